@@ -1,4 +1,4 @@
-// Exports: TextSlice, ExtractMetadata, ExtractResult, ChunkPiece, TextChunk, EmbeddingInfo.
+// Exports: TextSlice, ExtractMetadata, ExtractResult, ChunkPiece, TextChunk, EmbeddingInfo, VectorRow.
 // Records handed between extraction, chunking, embedding and the vault store.
 
 export interface TextSlice {
@@ -52,4 +52,18 @@ export interface EmbeddingInfo {
   provider: string;
   model: string;
   dimensions: number;
+}
+
+/** One row of the vector table and one element of its JSON fallback file. */
+export interface VectorRow {
+  chunk_id: string;
+  document_id: string;
+  /** Empty text when the document is unfiled; never null. */
+  collection_id: string;
+  ordinal: number;
+  /** `local-hash` marks a degraded hash vector. */
+  embedding_provider: string;
+  embedding_model: string;
+  /** L2-normalised, of the width of the model that made it. */
+  vector: number[];
 }
