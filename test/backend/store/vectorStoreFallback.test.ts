@@ -60,6 +60,14 @@ describe('VectorStore JSON fallback', () => {
     // The document's own old rows do not hold the width: replacing them may change it.
     await store.replaceDocumentChunks('d1', [vectorRow('d1', 0, [1, 0])]);
     expect(await store.allRows()).toEqual([vectorRow('d1', 0, [1, 0])]);
+
+    // A stored row without a vector does not set the width.
+    store.writeFallback([{ ...vectorRow('bare', 0, []), vector: undefined as unknown as number[] }, vectorRow('d1', 0, [1, 0])]);
+    await store.replaceDocumentChunks('d3', [vectorRow('d3', 0, [0, 1])]);
+    await expect(store.replaceDocumentChunks('d4', [vectorRow('d4', 0, [0, 1, 0])])).rejects.toMatchObject({
+      code: 'VECTOR_WIDTH_MISMATCH',
+    });
+    expect((await store.allRows()).map((r) => r.chunk_id)).toEqual(['bare#0', 'd1#0', 'd3#0']);
   });
 
   it('over a folder holding an engine table: answers from the file and says the semantic leg is blind', async () => {

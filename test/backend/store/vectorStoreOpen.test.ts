@@ -80,6 +80,21 @@ describe('VectorStore opening an existing folder', () => {
     expect(again.log.lines).toEqual([]);
   });
 
+  it('keeps the stale fallback file and says so when it cannot be archived', async () => {
+    const directory = makeTempVectorDir();
+    await writeOldTable(directory, 2);
+    const fallbackPath = path.join(directory, 'knowledge_chunks.json');
+    fs.writeFileSync(fallbackPath, '[]');
+    fs.writeFileSync(path.join(path.dirname(directory), 'vectors-archive'), 'a file where the folder should be');
+
+    const { store, log } = await openStore(directory);
+    expect(fs.readFileSync(fallbackPath, 'utf8')).toBe('[]');
+    const warning = log.lines.at(-1)!;
+    expect(warning.startsWith('[vectorStore] schema migration: stale JSON fallback NOT archived — ')).toBe(true);
+    expect(warning.endsWith(`(plaintext may remain in ${fallbackPath})`)).toBe(true);
+    expect((await store.allRows()).every((r) => r.collection_id === '' && !('content' in r))).toBe(true);
+  });
+
   it('drops an old table that holds no rows, to be recreated on the next write', async () => {
     const directory = makeTempVectorDir();
     await writeOldTable(directory, 0);

@@ -19,9 +19,13 @@ export function documentFilter(documentId: string): string {
   return `document_id = '${String(documentId).replace(/'/g, "''")}'`;
 }
 
-/** The width shared by `rows`, or null when there are none. */
+/** The width of the first row that has a vector, or null when none has. */
 export function rowsWidth(rows: readonly VectorRow[]): number | null {
-  return rows.length > 0 ? vectorLength(rows[0]!) : null;
+  for (const row of rows) {
+    const length = vectorLength(row);
+    if (length > 0) return length;
+  }
+  return null;
 }
 
 /**

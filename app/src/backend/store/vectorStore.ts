@@ -225,16 +225,13 @@ export class VectorStore {
     }
     const connection = this.requireConnection();
     const previous = await this.openTableIfAny();
+    // Old handles are left open: a caller interleaved with this rebuild may still hold one.
     if (rows.length === 0) {
-      if (previous) {
-        await connection.dropTable(this.tableName);
-        previous.close();
-      }
+      if (previous) await connection.dropTable(this.tableName);
       this.table = null;
       return;
     }
     const table = await createVectorTable(this.requireEngine(), connection, this.tableName, rows, 'overwrite');
-    if (previous && previous !== table) previous.close();
     this.table = table;
     await this.compact(table);
   }
