@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IngestQueue } from '../../../app/src/backend/intake/ingestQueue.js';
+import { IngestQueue, type IngestQueueSnapshot } from '../../../app/src/backend/intake/ingestQueue.js';
 import { createAddFiles, type AddFilesDeps, type BatchOutcome } from '../../../app/src/backend/intake/addFiles.js';
 import { createFailedIngests } from '../../../app/src/backend/intake/failedIngests.js';
 import { fileIntakeChannels, fileIntakeSyncChannels } from '../../../app/src/backend/intake/intakeChannels.js';
@@ -347,6 +347,18 @@ describe('failed files', () => {
     expect(h.queue.getSnapshot().jobs.at(-1)).toMatchObject({ type: 'retry', label: 'plan.txt', priority: 'normal', status: 'done' });
     expect(await failed.listFailedIngests()).toEqual([]);
     await vi.waitFor(() => expect(h.syncs).toBeGreaterThan(0));
+  });
+
+  it('moves a retry into its embedding phase, so a long embedding is not held to the extraction budget', async () => {
+    const phases: string[] = [];
+    h.queue = new IngestQueue({
+      onUpdate: (snap: IngestQueueSnapshot) => {
+        const job = snap.jobs.find((j) => j.id === snap.activeId);
+        if (job) phases.push(`${job.phase}${job.progress ? ` ${job.progress.done}/${job.progress.total}` : ''}`);
+      },
+    });
+    await failedIngests().retryFailedIngest(h.file('long.txt', 'a\nb\n'));
+    expect(phases).toEqual(['acquiring', 'extracting', 'embedding', 'embedding 1/2', 'embedding 2/2']);
   });
 
   it('refuses to retry a file that is gone, and fails a retry with the file\'s own message and code', async () => {

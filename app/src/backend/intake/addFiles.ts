@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { IngestJobControl, IngestQueue, KillHook } from './ingestQueue.js';
 import { batchRefusal, extractingBudgetMs, MAX_FILE_SIZE_BYTES, MAX_FILES_PER_BATCH, sizeRefusal } from './ingestLimits.js';
 import { createBatchTracker, fileExtension, formatEta, readRate, recordRate, type EstimateFile } from './ingestEstimate.js';
-import { extractProgress, runQueued } from './queueAdapters.js';
+import { embeddingPhaseReporter, extractProgress, runQueued } from './queueAdapters.js';
 import { IntakeError, requireService, startInBackground } from './intakeErrors.js';
 import type {
   Backend, FileIngestService, IngestFileOptions, IngestResult, NotifyCompletion, PickFiles, PickPhrase, SettingsStore,
@@ -98,18 +98,6 @@ function plural(n: number): string {
   return n === 1 ? 'file' : 'files';
 }
 
-/** The first embedding report moves the job to its embedding phase; every report counts as progress. */
-function embeddingReporter(control: IngestJobControl): (processed: number, total: number) => void {
-  let embedding = false;
-  return (processed, total) => {
-    if (!embedding) {
-      embedding = true;
-      control.setPhase('embedding');
-    }
-    control.onProgress({ done: processed, total });
-  };
-}
-
 async function sizeOrZero(filePath: string): Promise<number> {
   try {
     return (await fs.stat(filePath)).size;
@@ -153,7 +141,7 @@ export function createAddFiles(deps: AddFilesDeps): AddFiles {
     const startedAt = Date.now();
     control.setPhase('extracting', { budgetMs: extractingBudgetMs(size) });
     readingPhrase(name);
-    const embedded = embeddingReporter(control);
+    const embedded = embeddingPhaseReporter(control);
     let result: IngestResult;
     try {
       result = await service.ingestFile(filePath, {
@@ -216,7 +204,7 @@ export function createAddFiles(deps: AddFilesDeps): AddFiles {
         fileIndex: i, fileCount: n, fileName, phase: 'extracting', totalBytes, etaSeconds: startEta, etaText: formatEta(startEta),
       });
       readingPhrase(fileName);
-      const embedded = embeddingReporter(control);
+      const embedded = embeddingPhaseReporter(control);
       try {
         const result = await service.ingestFile(filePath, {
           ...options,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IngestJobError, type IngestQueue, type KillHook } from './ingestQueue.js';
 import { budgetForFile } from './ingestLimits.js';
-import { extractProgress } from './queueAdapters.js';
+import { embeddingPhaseReporter, extractProgress } from './queueAdapters.js';
 import { IntakeError, requireService, startInBackground } from './intakeErrors.js';
 import type { Backend, FileIngestService, StatusLine, UserFacingError, WatchedFolderEntry } from './collaborators.js';
 
@@ -84,9 +84,11 @@ export function createFailedIngests(deps: FailedIngestsDeps): FailedIngests {
         control.setPhase('extracting', { budgetMs: await budgetForFile(filePath) });
         // Cancelled while the size was read: the user was already told, so store nothing.
         if (control.isCancelled()) throw new IntakeError('Cancelled by user');
+        const embedded = embeddingPhaseReporter(control);
         try {
           return await service.ingestFile(filePath, {
             onExtractProgress: extractProgress(control, filePath, deps.status),
+            onEmbedProgress: ({ processed, total }) => embedded(processed, total),
             collectionId,
             ...(folderMemory ? { metadataOverride: { folderMemory: true } } : {}),
           });

@@ -1,4 +1,5 @@
-// Exports: runQueued, createKillHooks, embedProgressReporter, extractProgress, createQueueUpdateHandler,
+// Exports: runQueued, createKillHooks, embedProgressReporter, embeddingPhaseReporter, extractProgress,
+// createQueueUpdateHandler,
 // QueuedWork, EmbedReport, ExtractReport.
 // The few ways intake requests talk to the one queue, the status line and the page.
 import path from 'node:path';
@@ -55,6 +56,21 @@ export function embedProgressReporter(job: IngestJobControl | null, status: Stat
   return (report) => {
     status.progress('Embedding', report.processed, report.total);
     job?.onProgress({ done: report.processed, total: report.total });
+  };
+}
+
+/**
+ * Moves the job to its embedding phase on the first report and counts every report as progress,
+ * so a long embedding is not judged by the extraction budget.
+ */
+export function embeddingPhaseReporter(job: IngestJobControl): (processed: number, total: number) => void {
+  let embedding = false;
+  return (processed, total) => {
+    if (!embedding) {
+      embedding = true;
+      job.setPhase('embedding');
+    }
+    job.onProgress({ done: processed, total });
   };
 }
 
