@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EDITIONS } from '../../backend/knowledge/editions.js';
-import { isIsolatedProfile } from '../../backend/store/isolatedProfile.js';
+import { isIsolatedProfile } from '../../backend/store/userDataDir.js';
 import {
   getAntigravityConfigPath, getClaudeCodeConfigPath, getCursorConfigPath, getMcpConfigPath, getMsixClaude3pStrayConfigPath,
   type PlatformContext,

@@ -3,7 +3,7 @@
 // check it, recover an unreadable file and take the entry out again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ISOLATED_PROFILE_REFUSAL, isIsolatedProfile } from '../../backend/store/isolatedProfile.js';
+import { ISOLATED_PROFILE_REFUSAL, isIsolatedProfile } from '../../backend/store/userDataDir.js';
 import {
   currentPlatform, getAntigravityConfigPath, getClaudeCodeConfigPath, getCodexConfigPath, getCursorConfigPath,
   getMcpConfigPath, type PlatformContext,
