@@ -8,6 +8,8 @@ import { createFailedIngests } from '../../../app/src/backend/intake/failedInges
 import { fileIntakeChannels, fileIntakeSyncChannels } from '../../../app/src/backend/intake/intakeChannels.js';
 import { RATE_KEY } from '../../../app/src/backend/intake/ingestEstimate.js';
 import type { SettingsStore, StatusLine, WatchedFolderEntry } from '../../../app/src/backend/intake/collaborators.js';
+import { createRequestRegistry, type RequestEvent } from '../../../app/src/backend/core/requestRegistry.js';
+import { PRIVILEGED_REFUSAL, privilegedHandle } from '../../../app/src/backend/core/privilegedHandle.js';
 import { FakeKnowledge, MODEL_CORRUPT_SENTENCE, toUserFacingError } from './fakeKnowledge.js';
 
 const MIB = 1024 * 1024;
@@ -414,7 +416,7 @@ describe('picking and previewing', () => {
 });
 
 describe('channels', () => {
-  it('names every intake channel and guards those that take paths or add content', async () => {
+  it('names every intake channel and guards those that take paths or add content', () => {
     const channels = fileIntakeChannels(createAddFiles(deps()), failedIngests(), h.settings);
     expect(channels.map((c) => c.channel).sort()).toEqual([
       'cancel-failed-retry', 'cancel-ingest', 'dismiss-failed-ingest', 'get-ingest-estimate', 'ingest-files',
@@ -423,12 +425,41 @@ describe('channels', () => {
     expect(channels.filter((c) => c.privileged).map((c) => c.channel).sort()).toEqual([
       'get-ingest-estimate', 'ingest-files', 'preview-file', 'retry-failed-ingest',
     ]);
-    const ingest = channels.find((c) => c.channel === 'ingest-files')!;
-    expect(await ingest.handle({ filePaths: [h.file('via-channel.txt', 'x')] })).toEqual([expect.objectContaining({ status: 'completed' })]);
 
     const sync = fileIntakeSyncChannels({ ingestibleExtensions: ['txt'], decodableExtensions: ['wav'], maxSourceBytes: 1 });
     expect(sync.map((c) => c.channel)).toEqual(['get-file-constants-sync', 'ingest-batch-refusal-sync']);
     expect(sync[0].handle()).toMatchObject({ INGESTIBLE_EXTENSIONS: ['txt'], MAX_FILES_PER_BATCH: 20 });
     expect(sync[1].handle(21)).toContain('21 were selected');
+  });
+});
+
+describe('over the request registry', () => {
+  it('answers the main window and refuses every other sender on the guarded channels', async () => {
+    const registry = createRequestRegistry();
+    const appConnection = { id: 'main-window-top-frame' };
+    const window = { isDestroyed: () => false, currentConnection: () => appConnection };
+    const warnings: string[] = [];
+    for (const c of fileIntakeChannels(createAddFiles(deps()), failedIngests(), h.settings)) {
+      const handler = (_event: RequestEvent, ...args: unknown[]) => c.handle(...args);
+      if (c.privileged) privilegedHandle(registry, c.channel, () => window, handler, { warn: (l) => warnings.push(l) });
+      else registry.handle(c.channel, handler);
+    }
+    for (const c of fileIntakeSyncChannels({ ingestibleExtensions: ['txt'], decodableExtensions: [], maxSourceBytes: 0 })) {
+      registry.handleSync(c.channel, (_event, ...args) => c.handle(...args));
+    }
+    const fromApp: RequestEvent = { sender: appConnection };
+    const fromFrame: RequestEvent = { sender: { id: 'embedded-frame' } };
+    const p = h.file('over-registry.txt', 'one\ntwo\n');
+
+    expect(await registry.invoke('ingest-files', fromApp, [{ filePaths: [p] }])).toEqual([
+      { status: 'completed', filePath: p, result: expect.objectContaining({ chunkCount: 2 }) },
+    ]);
+    for (const [channel, arg] of [['ingest-files', { filePaths: [p] }], ['preview-file', p], ['retry-failed-ingest', p], ['get-ingest-estimate', [p]]] as const) {
+      await expect(registry.invoke(channel, fromFrame, [arg])).rejects.toThrow(PRIVILEGED_REFUSAL);
+    }
+    expect(warnings).toContain('[ipc] refused ingest-files: not the app window');
+    expect(h.knowledge.started).toEqual(['over-registry.txt']);
+    expect(await registry.invoke('list-failed-ingests', fromFrame, [])).toEqual([]);
+    expect(registry.invokeSync('get-file-constants-sync', fromApp, [])).toMatchObject({ INGESTIBLE_EXTENSIONS: ['txt'] });
   });
 });
