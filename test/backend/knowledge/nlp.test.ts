@@ -79,8 +79,10 @@ describe('extractKeyPhrases (RAKE)', () => {
   });
 
   it('reads only the first 100 KiB', () => {
-    const text = `${'filler '.repeat(102400 / 7 + 1)} tailword`;
-    expect(extractKeyPhrases(text, en)).not.toContain('tailword');
+    const text = `${'filler and '.repeat(Math.ceil(102400 / 11))}tailword`;
+    expect(text.indexOf('tailword')).toBeGreaterThanOrEqual(102400);
+    expect(extractKeyPhrases(text, en)).toEqual(['filler']);
+    expect(extractKeyPhrases(text.slice(-100), en)).toEqual(['filler', 'tailword']);
   });
 });
 

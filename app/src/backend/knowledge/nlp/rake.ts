@@ -1,4 +1,4 @@
-// Exports: MAX_TEXT_CHARS, DEFAULT_TOP_K, MAX_PHRASE_TOKENS, extractKeyPhrases.
+// Exports: MAX_TEXT_CHARS, DEFAULT_TOP_K, MAX_PHRASE_TOKENS, KeyPhraseOptions, extractKeyPhrases.
 // Key phrases scored by word co-occurrence (a variant of RAKE).
 import { getActiveStopwords } from './stopwords.js';
 import { buildCandidates, countOption, isAcceptablePhrase } from './words.js';

@@ -1,4 +1,4 @@
-// Exports: MAX_SENTENCES, DAMPING, MAX_ITERATIONS, EPSILON, DEFAULT_TOP_N, MIN_SENTENCE_CHARS, MAX_SENTENCE_CHARS, summarizeStructured.
+// Exports: MAX_SENTENCES, DAMPING, MAX_ITERATIONS, EPSILON, DEFAULT_TOP_N, SummaryOptions, MIN_SENTENCE_CHARS, MAX_SENTENCE_CHARS, summarizeStructured.
 // Summary sentences by TextRank over word-overlap (Jaccard) similarity.
 import { getActiveStopwords } from './stopwords.js';
 import { countOption, findWords } from './words.js';
