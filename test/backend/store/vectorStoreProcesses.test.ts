@@ -58,4 +58,20 @@ describe('VectorStore shared by two processes', () => {
       code: 'VECTOR_WIDTH_MISMATCH',
     });
   });
+
+  it('an open store goes on working after another process drops the table', async () => {
+    const directory = makeTempVectorDir();
+    const store = new VectorStore({ directory, logger: captureLog() });
+    await store.initialize();
+    await store.replaceDocumentChunks('mine', [vectorRow('mine', 0, [1, 0])]);
+
+    await inChild(directory, 'rebuild', '', []);
+    expect(await store.search([1, 0])).toEqual({ rows: [], error: null, cause: null });
+    expect(await store.allRows()).toEqual([]);
+    await store.deleteDocumentChunks('mine');
+
+    await store.replaceDocumentChunks('again', [vectorRow('again', 0, [0, 1, 0])]);
+    await inChild(directory, 'replace', 'child', [vectorRow('child', 0, [1, 0, 0])]);
+    expect((await store.allRows()).map((r) => r.chunk_id).sort()).toEqual(['again#0', 'child#0']);
+  });
 });

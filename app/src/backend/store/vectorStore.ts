@@ -155,12 +155,10 @@ export class VectorStore {
       this.writeFallback([...kept, ...rows]);
       return;
     }
-    const table = await this.openTableIfAny();
-    if (!table) {
-      if (rows.length > 0) await this.createTableOrJoin(documentId, rows);
-      return;
-    }
-    await this.replaceInTable(table, documentId, rows);
+    await this.onTable(async (table) => {
+      if (table) await this.replaceInTable(table, documentId, rows);
+      else if (rows.length > 0) await this.createTableOrJoin(documentId, rows);
+    });
   }
 
   async deleteDocumentChunks(documentId: string): Promise<void> {
@@ -170,50 +168,52 @@ export class VectorStore {
       if (kept.length !== existing.length) this.writeFallback(kept);
       return;
     }
-    const table = await this.openTableIfAny();
-    if (!table) return;
-    await table.delete(documentFilter(documentId));
-    await this.noteDocumentWrite(table);
+    await this.onTable(async (table) => {
+      if (!table) return;
+      await table.delete(documentFilter(documentId));
+      await this.noteDocumentWrite(table);
+    });
   }
 
   /** Never throws: a failed search yields no rows and says why. */
   async search(queryVector: number[], limit = 10): Promise<VectorSearchResult> {
-    let table: LanceTable | null = null;
-    if (!this.usingFallback) {
-      try {
-        table = await this.openTableIfAny();
-      } catch (err) {
-        return this.engineSearchFailed(err);
-      }
-    }
-    if (!table) return this.searchFallback(queryVector, limit);
-    if (limit < 1) return { rows: [], error: null, cause: null };
+    if (this.usingFallback) return this.searchFallback(queryVector, limit);
     try {
-      const found = await table.vectorSearch(queryVector).distanceType('cosine').limit(limit).toArray();
-      const rows = found.map((raw) => {
-        const { _distance: distance, ...row } = plainRow(raw);
-        const score = typeof distance === 'number' ? 1 - distance : Number(row._score ?? 0);
-        return { ...(row as unknown as VectorRow), _score: score };
+      return await this.onTable(async (table) => {
+        if (!table) return this.searchFallback(queryVector, limit);
+        if (limit < 1) return { rows: [], error: null, cause: null };
+        const found = await table.vectorSearch(queryVector).distanceType('cosine').limit(limit).toArray();
+        const rows = found.map((raw) => {
+          const { _distance: distance, ...row } = plainRow(raw);
+          const score = typeof distance === 'number' ? 1 - distance : Number(row._score ?? 0);
+          return { ...(row as unknown as VectorRow), _score: score };
+        });
+        return { rows, error: null, cause: null };
       });
-      return { rows, error: null, cause: null };
     } catch (err) {
-      return this.engineSearchFailed(err);
+      const message = messageOf(err);
+      this.log.warn(`[vectorStore] Vector index search failed — semantic leg blind: ${message}`);
+      return { rows: [], error: message, cause: null };
     }
   }
 
   async allRows(): Promise<VectorRow[]> {
-    const table = this.usingFallback ? null : await this.openTableIfAny();
-    if (!table) return this.readFallbackOrRefuse('rebuild from an unreadable index');
-    return (await readAllRows(this.requireConnection(), this.tableName, null)) as unknown as VectorRow[];
+    if (this.usingFallback) return this.readFallbackOrRefuse('rebuild from an unreadable index');
+    return this.onTable(async (table) => {
+      if (!table) return this.readFallbackOrRefuse('rebuild from an unreadable index');
+      return (await readAllRows(this.requireConnection(), this.tableName, null)) as unknown as VectorRow[];
+    });
   }
 
   async getDocumentRows(documentId: string): Promise<VectorRow[]> {
-    const table = this.usingFallback ? null : await this.openTableIfAny();
-    if (!table) {
-      return this.readFallbackOrRefuse('rewrite a document from an unreadable index').filter((row) => row.document_id === documentId);
-    }
-    const rows = await readAllRows(this.requireConnection(), this.tableName, documentFilter(documentId));
-    return rows as unknown as VectorRow[];
+    const fromFallback = () =>
+      this.readFallbackOrRefuse('rewrite a document from an unreadable index').filter((row) => row.document_id === documentId);
+    if (this.usingFallback) return fromFallback();
+    return this.onTable(async (table) => {
+      if (!table) return fromFallback();
+      const rows = await readAllRows(this.requireConnection(), this.tableName, documentFilter(documentId));
+      return rows as unknown as VectorRow[];
+    });
   }
 
   /** Replaces the whole table in one commit, so a failed rebuild keeps the old vectors. */
@@ -224,10 +224,11 @@ export class VectorStore {
       return;
     }
     const connection = this.requireConnection();
-    const previous = await this.openTableIfAny();
     // Old handles are left open: a caller interleaved with this rebuild may still hold one.
     if (rows.length === 0) {
-      if (previous) await connection.dropTable(this.tableName);
+      await this.onTable(async (table) => {
+        if (table) await connection.dropTable(this.tableName);
+      });
       this.table = null;
       return;
     }
@@ -269,12 +270,6 @@ export class VectorStore {
     };
   }
 
-  private engineSearchFailed(err: unknown): VectorSearchResult {
-    const message = messageOf(err);
-    this.log.warn(`[vectorStore] Vector index search failed — semantic leg blind: ${message}`);
-    return { rows: [], error: message, cause: null };
-  }
-
   private async replaceInTable(table: LanceTable, documentId: string, rows: VectorRow[]): Promise<void> {
     assertVectorWidths(rows, await tableVectorWidth(table));
     await table.delete(documentFilter(documentId));
@@ -292,6 +287,21 @@ export class VectorStore {
       const table = await this.openTableIfAny();
       if (!table) throw err;
       await this.replaceInTable(table, documentId, rows);
+    }
+  }
+
+  /**
+   * Runs `op` on the open table (null while there is none). A handle to a table that another
+   * process dropped fails every call, so it is forgotten and `op` runs once more on what exists now.
+   */
+  private async onTable<T>(op: (table: LanceTable | null) => Promise<T>): Promise<T> {
+    const table = await this.openTableIfAny();
+    try {
+      return await op(table);
+    } catch (err) {
+      if (!table || this.table !== table || (await this.requireConnection().tableNames()).includes(this.tableName)) throw err;
+      this.table = null;
+      return op(await this.openTableIfAny());
     }
   }
 
