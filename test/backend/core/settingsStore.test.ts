@@ -141,6 +141,17 @@ describe('settings file on disk', () => {
     expect(fs.existsSync(keyFile)).toBe(false);
   });
 
+  it('breaks a lock left behind by a process that died', () => {
+    const store = open();
+    const lock = `${configPath()}.lock`;
+    fs.writeFileSync(lock, '99999');
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, past, past);
+    store.set('after', 'crash');
+    expect(open().get('after')).toBe('crash');
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
   it('a write refuses to replace a file that another key sealed', () => {
     const store = open();
     store.set('mine', 1);
@@ -154,29 +165,45 @@ describe('settings file on disk', () => {
 });
 
 describe('settings shared between processes', () => {
-  it('keeps every key when a child process writes while this one does', async () => {
-    const built = (name: string) => pathToFileURL(path.join(import.meta.dirname, '../../../dist/src/backend/core', name)).href;
-    const storeModule = built('settingsStore.js');
-    const keyModule = built('settingsKey.js');
-    const store = open();
-    store.set('shared.parent', true);
-    const count = 150;
+  const built = (name: string) => pathToFileURL(path.join(import.meta.dirname, '../../../dist/src/backend/core', name)).href;
+
+  function startWriter(prefix: string, count: number) {
     const child = spawn(process.execPath, [
-      path.join(import.meta.dirname, 'fixtures', 'settingsWriter.mjs'), storeModule, keyModule, userData, keyFile, 'child', String(count),
+      path.join(import.meta.dirname, 'fixtures', 'settingsWriter.mjs'),
+      built('settingsStore.js'), built('settingsKey.js'), userData, keyFile, prefix, String(count),
     ], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
     child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    await new Promise<void>((resolve, reject) => {
+    const exited = new Promise<{ code: number | null; err: string }>((resolve) => child.on('exit', (code) => resolve({ code, err })));
+    const ready = new Promise<void>((resolve, reject) => {
       const timer = setInterval(() => {
         if (out.includes('ready')) { clearInterval(timer); resolve(); }
         if (child.exitCode !== null) { clearInterval(timer); reject(new Error(err)); }
       }, 5);
     });
+    return { ready, exited };
+  }
+
+  it('two first starts at once agree on one key and keep each other\'s keys', async () => {
+    const writers = [startWriter('a', 60), startWriter('b', 60)];
+    const results = await Promise.all(writers.map((w) => w.exited));
+    for (const r of results) expect(r.code, r.err).toBe(0);
+    const store = open();
+    for (let i = 0; i < 60; i += 1) expect([store.get(`a${i}`), store.get(`b${i}`)]).toEqual([i, i]);
+    expect(fs.readdirSync(path.dirname(keyFile))).toEqual(['settings.key']);
+  });
+
+  it('keeps every key when a child process writes while this one does', async () => {
+    const store = open();
+    store.set('shared.parent', true);
+    const count = 150;
+    const writer = startWriter('child', count);
+    await writer.ready;
     for (let i = 0; i < count; i += 1) store.set(`parent${i}`, i);
-    expect(await exited, err).toBe(0);
+    const { code, err } = await writer.exited;
+    expect(code, err).toBe(0);
 
     const seen = open();
     for (const s of [store, seen]) {
