@@ -198,6 +198,18 @@ Caf\'e9 on the quay\~opens early\par
 Long dash \u8212? here\par
 }`;
 
+// A photographed note for reading an image directly.
+function makeImages(): void {
+  const canvas = createCanvas(900, 200);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, 900, 200);
+  ctx.fillStyle = '#000000';
+  ctx.font = '48px ScanSans';
+  ctx.fillText('Harbour office hours', 40, 120);
+  write('note.png', canvas.toBuffer('image/png'));
+}
+
 function makeTextFiles(): void {
   write('letter.rtf', RTF);
   write('notes.txt', 'Shopping list for the boat\n\nRope, paint   and\tvarnish.\n');
@@ -219,6 +231,7 @@ function makeTextFiles(): void {
 GlobalFonts.registerFromPath(FONT, 'ScanSans');
 fs.mkdirSync(outDir, { recursive: true });
 makeTextFiles();
+makeImages();
 await makePdfs();
 makeOfficeFiles();
 console.log(`fixtures written to ${outDir}`);

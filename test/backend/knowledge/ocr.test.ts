@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describePages, ocrImage, ocrNote, tessdataDir } from '../../../app/src/backend/knowledge/ocr.js';
 
@@ -38,15 +37,7 @@ describe('the OCR engine', () => {
   });
 
   it('reads an image offline with the shipped model', async () => {
-    GlobalFonts.registerFromPath('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'OcrTestSans');
-    const canvas = createCanvas(900, 200);
-    const ctx = canvas.getContext('2d');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, 900, 200);
-    ctx.fillStyle = '#000';
-    ctx.font = '48px OcrTestSans';
-    ctx.fillText('Harbour office hours', 40, 120);
-    const text = await ocrImage(canvas.toBuffer('image/png'));
+    const text = await ocrImage(fs.readFileSync(path.resolve('test/fixtures/docs/note.png')));
     expect(text.trim()).toBe('Harbour office hours');
   });
 

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createOcrWorker, type OcrEngine } from '../ocr.js';
 import type { TextSlice } from '../types.js';
 import { buildPageText, type PdfTextItem } from './pdfPageText.js';
@@ -68,13 +68,20 @@ export async function extractPdf(
 ): Promise<PdfReadResult> {
   const ocrOn = options.ocr !== false;
   const data = new Uint8Array(await fs.readFile(filePath));
-  const doc = await getDocument({
+  const loading = getDocument({
     data,
     isEvalSupported: false,
     useSystemFonts: true,
     standardFontDataUrl,
     verbosity: 0,
-  }).promise;
+  });
+  let doc: PDFDocumentProxy;
+  try {
+    doc = await loading.promise;
+  } catch (err) {
+    await loading.destroy().catch(() => undefined);
+    throw err;
+  }
   let engine: OcrEngine | null = null;
   try {
     const pages = doc.numPages;
