@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { missingSchemaParts } from '../../../app/src/backend/store/schema.js';
 import { SqlStore } from '../../../app/src/backend/store/sqlStore.js';
 import { EMBEDDING, ingestText, tempFolder, textChunk } from './storeTestKit.js';
 
@@ -13,32 +14,42 @@ const CHILDREN = 4;
 const ROUNDS = 25;
 
 interface WriterReport {
+  waiting?: boolean;
   ready?: boolean;
   done?: boolean;
   errors?: string[];
 }
 
-function startWriter(name: string, userData: string): { child: ChildProcess; ready: Promise<void>; done: Promise<WriterReport> } {
-  const child = fork(WRITER, [name, String(ROUNDS)], {
+function startWriter(
+  name: string,
+  userData: string,
+  rounds = ROUNDS,
+  startSignal = 'now',
+): { child: ChildProcess; waiting: Promise<void>; ready: Promise<void>; done: Promise<WriterReport> } {
+  const child = fork(WRITER, [name, String(rounds), startSignal], {
     env: { ...process.env, LORVANE_USER_DATA: userData, TOVRIK_USER_DATA: '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let markReady!: () => void;
+  let markWaiting!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const waiting = new Promise<void>((resolve) => (markWaiting = resolve));
   const done = new Promise<WriterReport>((resolve, reject) => {
     let report: WriterReport | null = null;
     child.on('message', (message: WriterReport) => {
+      if (message.waiting) markWaiting();
       if (message.ready) markReady();
       if (message.done) report = message;
     });
     child.on('error', reject);
     child.on('exit', (code) => {
+      markWaiting();
       markReady();
       if (code === 0 && report) resolve(report);
       else reject(new Error(`writer ${name} exited with code ${code}`));
     });
   });
-  return { child, ready, done };
+  return { child, waiting, ready, done };
 }
 
 describe('several processes on one vault', () => {
@@ -84,5 +95,25 @@ describe('several processes on one vault', () => {
       (SELECT id FROM documents WHERE source_path = '/shared.txt') ORDER BY v`).all() as { v: number }[]).map((r) => r.v);
     expect(versions).toEqual(Array.from({ length: versions.length }, (_, i) => i + 1));
     parent.close();
+  });
+
+  it('open a vault that does not exist yet at the same moment, each building or finding the schema', async () => {
+    expect(fs.existsSync(COMPILED_STORE), 'run `npm run build` first: the writers import the compiled store').toBe(true);
+    const userData = tempFolder();
+    const writers = Array.from({ length: 8 }, (_, i) => startWriter(`fresh${i}`, userData, 1, 'on-go'));
+    const parent = new SqlStore({ connectionString: path.join(userData, 'ignored.db'), env: { LORVANE_USER_DATA: userData } });
+    try {
+      await Promise.all(writers.map((w) => w.waiting));
+      for (const w of writers) w.child.send({ go: true });
+      await parent.initialize();
+      const reports = await Promise.all(writers.map((w) => w.done));
+      expect(reports.flatMap((r) => r.errors ?? [])).toEqual([]);
+      expect(missingSchemaParts(parent.db!)).toEqual([]);
+      expect(parent.db!.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(parent.listCollections()).toHaveLength(8 + 1);
+    } finally {
+      for (const w of writers) if (w.child.exitCode === null) w.child.kill();
+      parent.close();
+    }
   });
 });

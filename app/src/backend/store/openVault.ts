@@ -17,20 +17,42 @@ export interface VaultLocation {
 export async function resolveVaultFile(location: VaultLocation): Promise<string> {
   const folder = userDataDirFromEnv(location.env ?? process.env) ?? (location.userDataDir || null);
   if (!folder) return location.connectionString;
-  await migrateVaultDb(folder, { log: (line) => console.log(line) });
+  try {
+    await migrateVaultDb(folder, { log: (line) => console.log(line) });
+  } catch (error) {
+    // The open goes on with whichever file is there.
+    console.log(`[vault-migrate] migration skipped: ${(error as Error).message}`);
+  }
   return resolveVaultDbPath(folder);
 }
 
-export function openVaultDatabase(file: string): Database.Database {
+const BUSY_TIMEOUT_MS = 5000;
+
+export async function openVaultDatabase(file: string): Promise<Database.Database> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file, { timeout: 5000 });
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
-    db.pragma('journal_mode = WAL');
+    await switchToWal(db);
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+// Switching a new file to WAL fails at once, without the busy wait, while another process
+// opens the same file, so the wait is done here.
+async function switchToWal(db: Database.Database): Promise<void> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 }

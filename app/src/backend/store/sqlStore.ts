@@ -77,7 +77,7 @@ export class SqlStore {
 
   async initialize(): Promise<void> {
     const file = await resolveVaultFile({ connectionString: this.connectionString, userDataDir: this.userDataDir, env: this.env });
-    const db = openVaultDatabase(file);
+    const db = await openVaultDatabase(file);
     this.db = db;
     try {
       this.ensureSchema();
