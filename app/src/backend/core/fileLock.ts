@@ -34,7 +34,7 @@ function tryBreakStale(lockPath: string): void {
 
 export function withFileLock<T>(guarded: string, fn: () => T): T {
   const lockPath = `${guarded}.lock`;
-  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+  fs.mkdirSync(path.dirname(lockPath), { recursive: true, mode: 0o700 });
   const deadline = Date.now() + GIVE_UP_MS;
   let fd: number | null = null;
   while (fd === null) {

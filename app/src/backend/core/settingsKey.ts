@@ -1,4 +1,4 @@
-// Exports: SettingsKeySource, KeySourceContext, defaultKeyFilePath, fileKeySource, secretToolKeySource,
+// Exports: SettingsKeySource, SettingsKeySources, KeySourceContext, defaultKeyFilePath, fileKeySource, secretToolKeySource,
 // macKeychainKeySource, defaultKeySources, resolveSettingsKey.
 // The settings key is random per installation and kept outside the user-data folder, so it never
 // travels with a backup or sits in a watched folder: in the OS keyring where one answers, else in
@@ -10,12 +10,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SETTINGS_KEY_BYTES, SettingsFileError } from './settingsCrypto.js';
+import { withFileLock } from './fileLock.js';
 
 export interface SettingsKeySource {
   /** The stored key, or null when none is stored; throws when the source cannot be asked. */
   load(): Buffer | null;
   /** Stores `fresh` unless a key is already there; answers the key in force afterwards. */
   create(fresh: Buffer): Buffer;
+}
+
+export interface SettingsKeySources {
+  file: SettingsKeySource & { readonly path?: string };
+  keyring: SettingsKeySource | null;
 }
 
 export interface KeySourceContext {
@@ -55,7 +61,7 @@ function errnoCode(err: unknown): string {
   return (err as NodeJS.ErrnoException | null)?.code ?? '';
 }
 
-export function fileKeySource(filePath: string): SettingsKeySource {
+export function fileKeySource(filePath: string): SettingsKeySource & { readonly path: string } {
   const load = (): Buffer | null => {
     let text: string;
     try {
@@ -89,7 +95,7 @@ export function fileKeySource(filePath: string): SettingsKeySource {
     if (!key) throw new SettingsFileError('SETTINGS_KEY_UNAVAILABLE', `The settings key file ${filePath} could not be created.`);
     return key;
   };
-  return { load, create };
+  return { path: filePath, load, create };
 }
 
 interface RunResult {
@@ -154,7 +160,7 @@ export function macKeychainKeySource(program = '/usr/bin/security'): SettingsKey
   return { load, create };
 }
 
-export function defaultKeySources(ctx: KeySourceContext = currentContext()): { file: SettingsKeySource; keyring: SettingsKeySource | null } {
+export function defaultKeySources(ctx: KeySourceContext = currentContext()): SettingsKeySources {
   const file = fileKeySource(defaultKeyFilePath(ctx));
   if (ctx.platform === 'darwin') return { file, keyring: macKeychainKeySource() };
   if (ctx.platform === 'linux' || ctx.platform === 'freebsd' || ctx.platform === 'openbsd') {
@@ -166,36 +172,40 @@ export function defaultKeySources(ctx: KeySourceContext = currentContext()): { f
 /**
  * The installation's key: the key file's, else the keyring's; a new one only when `mayCreate`
  * (no encrypted settings exist yet), since a new key could never read settings already written.
- * Callers hold the settings lock so that two first starts agree on one key.
  */
-export function resolveSettingsKey(
-  sources: { file: SettingsKeySource; keyring: SettingsKeySource | null },
-  mayCreate: boolean,
-): Buffer {
-  const fromFile = sources.file.load();
-  if (fromFile) return fromFile;
-  let keyring = sources.keyring;
+export function resolveSettingsKey(sources: SettingsKeySources, mayCreate: boolean): Buffer {
   let keyringFailure = '';
-  if (keyring) {
+  const lookup = (): Buffer | null => {
+    const fromFile = sources.file.load();
+    if (fromFile) return fromFile;
+    if (!sources.keyring) return null;
     try {
-      const fromKeyring = keyring.load();
-      if (fromKeyring) return fromKeyring;
+      keyringFailure = '';
+      return sources.keyring.load();
     } catch (err) {
       keyringFailure = ` ${(err as Error).message}`;
-      keyring = null;
+      return null;
     }
-  }
+  };
+  const found = lookup();
+  if (found) return found;
   if (!mayCreate) {
     throw new SettingsFileError('SETTINGS_KEY_UNAVAILABLE',
       `This installation's settings key was not found, so the encrypted settings file cannot be read.${keyringFailure}`);
   }
-  const fresh = crypto.randomBytes(SETTINGS_KEY_BYTES);
-  if (keyring) {
-    try {
-      return keyring.create(fresh);
-    } catch {
-      // the owner-only file below stands in for a keyring that stopped answering
+  const create = (): Buffer => {
+    const again = lookup();
+    if (again) return again;
+    const fresh = crypto.randomBytes(SETTINGS_KEY_BYTES);
+    if (sources.keyring && keyringFailure === '') {
+      try {
+        return sources.keyring.create(fresh);
+      } catch {
+        // the owner-only file below stands in for a keyring that stopped answering
+      }
     }
-  }
-  return sources.file.create(fresh);
+    return sources.file.create(fresh);
+  };
+  // Vaults of one installation share the key: their first starts must not each make one.
+  return sources.file.path ? withFileLock(sources.file.path, create) : create();
 }

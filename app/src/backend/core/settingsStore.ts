@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSealedText, openSettingsText, sealSettings, SettingsFileError, type SettingsData } from './settingsCrypto.js';
-import { defaultKeySources, resolveSettingsKey, type SettingsKeySource } from './settingsKey.js';
+import { defaultKeySources, resolveSettingsKey, type SettingsKeySources } from './settingsKey.js';
 import { assertJsonValue, deletePath, parseSettingsKey, readPath, writePath } from './settingsPaths.js';
 import { withFileLock } from './fileLock.js';
 
@@ -30,7 +30,7 @@ export interface SettingsStore {
 export interface StoreOptions {
   userDataDir: string;
   /** Where the installation's key lives; tests pass their own. */
-  keySources?: { file: SettingsKeySource; keyring: SettingsKeySource | null };
+  keySources?: SettingsKeySources;
 }
 
 const RENAME_RETRIABLE = new Set(['EPERM', 'EBUSY', 'EACCES']);
