@@ -1,4 +1,4 @@
-// The parts of word-extractor's API that the .doc reader uses; the package ships no types.
+// Exports: the types of module 'word-extractor' (the package ships none), for the .doc reader.
 declare module 'word-extractor' {
   interface TextOptions {
     filterUnicode?: boolean;
