@@ -17,7 +17,7 @@ import * as jobsSql from './jobsSql.js';
 import * as keywordSearchSql from './keywordSearchSql.js';
 import { openVaultDatabase, resolveVaultFile } from './openVault.js';
 import { ensureSchema } from './schema.js';
-import { installOperations, type BoundOperations } from './storeOperations.js';
+import { installOperations, type BoundModules } from './storeOperations.js';
 import * as vaultCountsSql from './vaultCountsSql.js';
 import { resolveVaultDbPath, resolveVaultDir, VAULT_HOME_DIR } from './vaultPath.js';
 
@@ -37,17 +37,6 @@ const OPERATION_MODULES = [
   vaultCountsSql,
 ] as const;
 
-type Operations = BoundOperations<typeof documentsSql> &
-  BoundOperations<typeof chunksSql> &
-  BoundOperations<typeof documentReadsSql> &
-  BoundOperations<typeof chunkReadsSql> &
-  BoundOperations<typeof keywordSearchSql> &
-  BoundOperations<typeof jobsSql> &
-  BoundOperations<typeof fingerprintsSql> &
-  BoundOperations<typeof collectionsSql> &
-  BoundOperations<typeof folderMemorySourcesSql> &
-  BoundOperations<typeof vaultCountsSql>;
-
 /** Default database path, used only where no user-data folder is known. */
 export const APP_CONNECTION = resolveVaultDbPath(resolveVaultDir(path.join(os.homedir(), VAULT_HOME_DIR)));
 
@@ -60,7 +49,7 @@ export interface SqlStoreOptions {
 }
 
 // The operations are installed on the prototype at load; this merge gives them their types.
-export interface SqlStore extends Operations {}
+export interface SqlStore extends BoundModules<typeof OPERATION_MODULES> {}
 
 export class SqlStore {
   readonly connectionString: string;
@@ -76,6 +65,7 @@ export class SqlStore {
   }
 
   async initialize(): Promise<void> {
+    if (this.db) return;
     const file = await resolveVaultFile({ connectionString: this.connectionString, userDataDir: this.userDataDir, env: this.env });
     const db = await openVaultDatabase(file);
     this.db = db;

@@ -1,4 +1,4 @@
-// Exports: StoreOperation, BoundOperations, installOperations.
+// Exports: StoreOperation, BoundOperations, BoundModules, installOperations.
 // Turns modules of SQL operations, functions whose first parameter is the open database,
 // into methods of the store that pass its handle.
 import type { Database } from 'better-sqlite3';
@@ -14,6 +14,13 @@ export type BoundOperations<M> = {
     ? (...args: A) => R
     : never;
 };
+
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+/** The methods of every module of the list together. */
+export type BoundModules<L extends readonly unknown[]> = Intersection<
+  L[number] extends infer M ? (M extends unknown ? BoundOperations<M> : never) : never
+>;
 
 /** Adds every function of each module to the prototype; a name defined twice is a build fault. */
 export function installOperations(
