@@ -27,6 +27,9 @@ parentPort.on('message', (msg) => {
     case 'offline':
       send({ type: 'error', id: msg.id, message: 'getaddrinfo ENOTFOUND huggingface.co' });
       return;
+    case 'truncated':
+      send({ type: 'error', id: msg.id, message: 'Deserialize tensor embeddings failed: out of bounds' });
+      return;
     case 'fail':
       send({ type: 'error', id: msg.id, message: 'this slice failed' });
       return;

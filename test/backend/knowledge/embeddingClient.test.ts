@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietConsole } from '../../support/quietConsole.js';
 
 type Client = typeof import('../../../app/src/backend/knowledge/embeddingClient.js');
 
@@ -22,15 +23,7 @@ beforeEach(async () => {
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-client-'));
   client.setModelCacheDir(cacheDir);
   client.configureEmbeddingWorker({ workerPath: FAKE_WORKER });
-  stderr = [];
-  const write = process.stderr.write.bind(process.stderr);
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    stderr.push(String(chunk));
-    return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
-  });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  stderr = quietConsole().lines;
 });
 
 afterEach(async () => {

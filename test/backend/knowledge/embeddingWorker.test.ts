@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerReply } from '../../../app/src/backend/knowledge/embeddingProtocol.js';
 import { dotProduct } from '../../../app/src/backend/knowledge/embeddings.js';
+import { quietConsole } from '../../support/quietConsole.js';
 import { startModelServer, tinyModelSet, writeModelSet, type ModelServer } from '../../support/modelServer.js';
 import { pinRowsFor, sha256Hex } from '../../support/tinyModels.js';
 
@@ -32,10 +33,7 @@ beforeEach(async () => {
   events = [];
   client.onPipelineEvent((e) => events.push(e));
   server.requests.length = 0;
-  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
 });
 
 afterEach(async () => {
