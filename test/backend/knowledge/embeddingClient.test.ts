@@ -87,6 +87,19 @@ describe('starting and losing the worker', () => {
   });
 });
 
+describe('worker output', () => {
+  it('is copied into the log file', async () => {
+    const logger = await import('../../../app/src/backend/core/fileLogger.js');
+    const logPath = logger.initFileLogger(path.join(cacheDir, 'logs'));
+    try {
+      await client.createLocalEmbedding('ok');
+      await vi.waitFor(() => expect(fs.readFileSync(logPath!, 'utf8')).toContain('[fake-worker] embed ok'));
+    } finally {
+      logger.close();
+    }
+  });
+});
+
 describe('damaged model downloads', () => {
   it('clears the cache once on a corrupt model and retries; a second corrupt failure is only reported', async () => {
     fs.writeFileSync(path.join(cacheDir, 'marker'), 'x');

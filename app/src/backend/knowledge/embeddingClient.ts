@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { compiledModulePath } from '../../shared/modulePath.js';
+import { pipeToLog } from '../core/fileLogger.js';
 import { embeddingDtype, embeddingModel } from './editions.js';
 import type { ModelFetchOptions, PipelineEvent, WorkerReply, WorkerRequest, WorkerStartData } from './embeddingProtocol.js';
 import { classifyModelLoadError } from './modelLoadErrors.js';
@@ -121,10 +122,6 @@ function countCrash(handle: WorkerHandle, reasonAtLimit: () => string): void {
   if (crashCount >= MAX_WORKER_RETRIES) latch(reasonAtLimit());
 }
 
-function forwardOutput(chunk: Buffer | string): void {
-  process.stderr.write(chunk);
-}
-
 function startWorker(): WorkerHandle {
   process.stderr.write('[embeddings] Spawning worker thread for local embedding model...\n');
   const startData: WorkerStartData = {
@@ -145,8 +142,10 @@ function startWorker(): WorkerHandle {
     throw err;
   }
   const handle: WorkerHandle = { worker, stopRequested: false, crashCounted: false };
-  worker.stdout.on('data', forwardOutput);
-  worker.stderr.on('data', forwardOutput);
+  for (const stream of [worker.stdout, worker.stderr]) {
+    stream.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+    pipeToLog(stream);
+  }
   worker.on('error', (err) => onWorkerError(handle, err));
   worker.on('exit', (code) => onWorkerExit(handle, code));
   worker.on('message', (msg: unknown) => onWorkerMessage(handle, msg));
