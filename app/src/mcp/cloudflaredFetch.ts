@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 
 const USER_AGENT = 'lorvane-cloud-connect';
@@ -25,6 +26,8 @@ export interface DownloadOptions {
 export function downloadToFile(url: string, destination: string, options: DownloadOptions = {}): Promise<void> {
   const maxHops = options.maxHops ?? 6;
   const idleTimeoutMs = options.idleTimeoutMs ?? 30000;
+  // Node's `ca` replaces the built-in roots; extra anchors are added to them instead.
+  const ca = options.ca === undefined ? undefined : [...tls.rootCertificates, ...[options.ca].flat()];
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const settle = (err?: Error) => {
@@ -45,7 +48,7 @@ export function downloadToFile(url: string, destination: string, options: Downlo
       if (target.protocol !== 'https:') return settle(new Error(`only https addresses are fetched, not ${current}`));
 
       let fileOpened = false;
-      const req = https.get(target, { headers: { 'User-Agent': USER_AGENT }, ca: options.ca }, (res) => {
+      const req = https.get(target, { headers: { 'User-Agent': USER_AGENT }, ca }, (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status <= 399 && res.headers.location) {
           res.resume();
