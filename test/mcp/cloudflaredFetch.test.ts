@@ -97,6 +97,11 @@ describe('downloadToFile', () => {
       .rejects.toThrow(`no data for 300 ms fetching ${url}`);
   });
 
+  it('fails with the file error when the destination cannot be written', async () => {
+    await expect(downloadToFile(`${server.base}file`, path.join(dir, 'no-such-folder', 'f.bin'), { ca: server.ca }))
+      .rejects.toThrow(/ENOENT/);
+  });
+
   it('checks certificates: an untrusted server is refused', async () => {
     await expect(downloadToFile(`${server.base}file`, target('e.bin'))).rejects.toThrow(/self-signed|certificate/i);
   });
