@@ -9,14 +9,23 @@ import type { Database } from 'better-sqlite3';
 import * as chunkReadsSql from './chunkReadsSql.js';
 import * as chunksSql from './chunksSql.js';
 import * as collectionsSql from './collectionsSql.js';
+import { parseConversationDate } from './conversationDate.js';
 import * as documentReadsSql from './documentReadsSql.js';
 import * as documentsSql from './documentsSql.js';
+import * as feedbackSql from './feedbackSql.js';
 import * as fingerprintsSql from './fingerprintsSql.js';
 import * as folderMemorySourcesSql from './folderMemorySourcesSql.js';
 import * as jobsSql from './jobsSql.js';
 import * as keywordSearchSql from './keywordSearchSql.js';
+import * as memoriesSql from './memoriesSql.js';
+import * as memoryEmbeddingsSql from './memoryEmbeddingsSql.js';
+import * as memoryInstructionsSql from './memoryInstructionsSql.js';
+import * as memorySearchSql from './memorySearchSql.js';
+import * as memoryUpkeepSql from './memoryUpkeepSql.js';
+import { normaliseCategory, SIGNAL_VOCABULARY } from './memoryValues.js';
 import { openVaultDatabase, resolveVaultFile } from './openVault.js';
 import { ensureSchema } from './schema.js';
+import * as summariesSql from './summariesSql.js';
 import { installOperations, type BoundModules } from './storeOperations.js';
 import * as vaultCountsSql from './vaultCountsSql.js';
 import { resolveVaultDbPath, resolveVaultDir, VAULT_HOME_DIR } from './vaultPath.js';
@@ -35,6 +44,13 @@ const OPERATION_MODULES = [
   collectionsSql,
   folderMemorySourcesSql,
   vaultCountsSql,
+  memoriesSql,
+  memorySearchSql,
+  memoryEmbeddingsSql,
+  memoryUpkeepSql,
+  memoryInstructionsSql,
+  feedbackSql,
+  summariesSql,
 ] as const;
 
 /** Default database path, used only where no user-data folder is known. */
@@ -52,6 +68,9 @@ export interface SqlStoreOptions {
 export interface SqlStore extends BoundModules<typeof OPERATION_MODULES> {}
 
 export class SqlStore {
+  static readonly SIGNAL_VOCABULARY = SIGNAL_VOCABULARY;
+  static readonly _normaliseCategory = normaliseCategory;
+  static readonly parseConversationDate = parseConversationDate;
   readonly connectionString: string;
   /** The open handle; other subsystems also run their own statements on it. */
   db: Database | null = null;
