@@ -34,7 +34,7 @@ const COLUMNS: Record<string, string[]> = {
   memories: [
     'id', 'category', 'key_phrase', 'value', 'confidence', 'source', 'metadata_json', 'created_at', 'last_used_at',
     'provenance', 'conversation_summary_id', 'is_pinned', 'extracted_from_document_id', 'embedding', 'embedding_model',
-    'embedding_dimensions', 'embedded_at', 'updated_at',
+    'embedding_dimensions', 'embedded_at', 'updated_at', 'decayed_at',
   ],
   conversation_summaries: ['id', 'title', 'summary', 'key_topics', 'conversation_date', 'created_at'],
   folder_memory_meta: ['folder_path', 'source', 'updated_at'],

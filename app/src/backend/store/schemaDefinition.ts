@@ -212,6 +212,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   index('ix_memories_summary_id', 'memories(conversation_summary_id)'),
   column('memories', 'is_pinned', 'INTEGER DEFAULT 0'),
   index('ix_memories_is_pinned', 'memories(is_pinned)'),
+  column('memories', 'decayed_at', 'TEXT'),
   index('ix_memories_category', 'memories(category)'),
   index('ix_memories_last_used', 'memories(last_used_at)'),
   index('ix_memories_provenance', 'memories(provenance)'),
