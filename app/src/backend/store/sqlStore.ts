@@ -6,15 +6,20 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import * as activitySql from './activitySql.js';
+import * as auditSql from './auditSql.js';
 import * as chunkReadsSql from './chunkReadsSql.js';
 import * as chunksSql from './chunksSql.js';
 import * as collectionsSql from './collectionsSql.js';
 import { parseConversationDate } from './conversationDate.js';
+import * as countersSql from './countersSql.js';
+import * as dashboardSql from './dashboardSql.js';
 import * as documentReadsSql from './documentReadsSql.js';
 import * as documentsSql from './documentsSql.js';
 import * as feedbackSql from './feedbackSql.js';
 import * as fingerprintsSql from './fingerprintsSql.js';
 import * as folderMemorySourcesSql from './folderMemorySourcesSql.js';
+import * as insightsSql from './insightsSql.js';
 import * as jobsSql from './jobsSql.js';
 import * as keywordSearchSql from './keywordSearchSql.js';
 import * as memoriesSql from './memoriesSql.js';
@@ -24,10 +29,15 @@ import * as memorySearchSql from './memorySearchSql.js';
 import * as memoryUpkeepSql from './memoryUpkeepSql.js';
 import { normaliseCategory, SIGNAL_VOCABULARY } from './memoryValues.js';
 import { openVaultDatabase, resolveVaultFile } from './openVault.js';
+import * as orphanDocumentsSql from './orphanDocumentsSql.js';
+import * as rawSql from './rawSql.js';
+import { closeReadConnection } from './readConnection.js';
+import * as savingsSql from './savingsSql.js';
 import { ensureSchema } from './schema.js';
 import * as summariesSql from './summariesSql.js';
 import { installOperations, type BoundModules } from './storeOperations.js';
 import * as vaultCountsSql from './vaultCountsSql.js';
+import * as vaultMapSql from './vaultMapSql.js';
 import { resolveVaultDbPath, resolveVaultDir, VAULT_HOME_DIR } from './vaultPath.js';
 
 export { buildFtsQuery, FTS5_QUERY_SYNONYMS } from './ftsQuery.js';
@@ -49,8 +59,17 @@ const OPERATION_MODULES = [
   memoryEmbeddingsSql,
   memoryUpkeepSql,
   memoryInstructionsSql,
+  orphanDocumentsSql,
   feedbackSql,
   summariesSql,
+  auditSql,
+  countersSql,
+  savingsSql,
+  activitySql,
+  dashboardSql,
+  vaultMapSql,
+  insightsSql,
+  rawSql,
 ] as const;
 
 /** Default database path, used only where no user-data folder is known. */
@@ -106,6 +125,7 @@ export class SqlStore {
 
   close(): void {
     if (!this.db) return;
+    closeReadConnection(this.db);
     this.db.close();
     this.db = null;
   }
