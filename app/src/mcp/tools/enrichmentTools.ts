@@ -1,0 +1,63 @@
+// Exports: ENRICHMENT_TOOLS.
+// AI-written insights on documents, and the question templates of the training export.
+import { notAvailableYet, type ToolDefinitions } from './toolContext.js';
+
+const INSTRUCTION_TYPES_TEXT = [
+  '"documentSummary" {title} — default like "Summarize "{title}"."',
+  '"documentSection" {title, heading, part} — default like "What should I know about "{title}"?"',
+  '"memory" {key} — default like "What\'s the pattern for {key}?"',
+  '"conversationSummary" {title} — default like "What happened in "{title}"?"',
+  '"aboutYou" {none} — default like "Who is the user — what should you know about them?"',
+].join(' · ');
+
+export const ENRICHMENT_TOOLS: ToolDefinitions = {
+  set_user_instruction: {
+    scope: 'mcp:write',
+    description:
+      `Shape how the training export phrases its questions: one knowledge type per call, taking effect at the next export or preview. Types and their placeholders: ${INSTRUCTION_TYPES_TEXT}`,
+    inputSchema: {
+      type: 'object',
+      properties: {
+        knowledgeType: { type: 'string', description: 'One of documentSummary, documentSection, memory, conversationSummary, aboutYou.' },
+        template: { type: 'string', description: 'The question template; placeholders are written in braces, e.g. {title}.' },
+      },
+      required: ['knowledgeType', 'template'],
+    },
+    run: notAvailableYet('set_user_instruction'),
+  },
+  get_pending_enrichments: {
+    scope: 'mcp:read',
+    description:
+      'The next 10 documents awaiting enrichment. The loop: pick a document, call get_document, read it, call set_document_insight, repeat.',
+    inputSchema: {
+      type: 'object',
+      properties: { collection: { type: 'string', description: 'Only documents of this collection (id or exact name).' } },
+    },
+    run: notAvailableYet('get_pending_enrichments'),
+  },
+  set_document_insight: {
+    scope: 'mcp:write',
+    description:
+      'Write a richer summary of a document, replacing the mechanical one in the AI Insights tab, where it is shown with an "Enriched by <source>" badge.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        documentId: { type: 'string', description: 'Id of the document.' },
+        summary: {
+          type: 'string',
+          description:
+            'Two to five sentences of plain prose. Never carry the other arguments in it as markup: tool-call tags in it are stripped and reported, and a summary of markup alone is refused.',
+        },
+        perspective: { type: 'string', description: 'An optional further paragraph, added after a blank line.' },
+        source: {
+          type: 'string',
+          description: 'Who wrote this: your model and client, e.g. "Claude Opus via Claude Desktop" or "GPT-5 via Codex" (default "AI (via MCP)").',
+        },
+        keywords: { type: 'string', description: 'Comma-separated cleaned topics and proper nouns; they replace the mechanical keyword list.' },
+        keyPoints: { type: 'string', description: 'Markdown bullets, shown as written.' },
+      },
+      required: ['documentId', 'summary'],
+    },
+    run: notAvailableYet('set_document_insight'),
+  },
+};
