@@ -26,7 +26,7 @@ describe('sanitizeEnrichmentText', () => {
     ['Inner <summary> y <source/>', 'Inner <summary> y', 1, false],
     ['Blank pair <keyPoints>  </keyPoints>', 'Blank pair', 2, false],
     ['  line one  \t\n\n\n\nline two \n', 'line one\n\nline two', 0, true],
-    ['a\r\nb  \r\nc', 'a\r\nb\r\nc', 0, true],
+    ['a\r\nb  \r\nc\r\n\r\n\r\nd', 'a\r\nb\r\nc\r\n\r\nd', 0, true],
     ['<summary></summary>', null, 2, false],
     ['   ', null, 0, true],
   ])('%j', (input, text, strippedTags, trimmedWhitespace) => {

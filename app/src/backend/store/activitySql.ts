@@ -15,8 +15,8 @@ export interface ActivityItem {
 }
 
 // A request that is not valid JSON, or whose query is not text, counts as having no query.
-const SEARCH_QUERY = `CASE WHEN json_valid(request_json) AND json_type(request_json, '$.query') = 'text'
-  THEN json_extract(request_json, '$.query') END`;
+const SEARCH_QUERY = `CASE WHEN json_valid(request_json) THEN
+  CASE WHEN json_type(request_json, '$.query') = 'text' THEN json_extract(request_json, '$.query') END END`;
 
 const RECENT_ACTIVITY = `
   SELECT id, timestamp, kind, title, subtitle, navTarget FROM (

@@ -103,7 +103,7 @@ function cleanWhitespace(text: string): string {
     while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end--;
     return line.slice(0, end) + (cr ? '\r' : '');
   });
-  return lines.join('\n').replace(/(?:\r?\n){3,}/g, '\n\n').trim();
+  return lines.join('\n').replace(/(\r?\n)(\r?\n)(?:\r?\n)+/g, '$1$2').trim();
 }
 
 export function sanitizeEnrichmentText(text: unknown, options: { maxChars?: number } = {}): Sanitization {
