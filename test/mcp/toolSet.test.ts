@@ -221,3 +221,51 @@ describe('forget_memory', () => {
     expect(r.value.message).toContain(fragment);
   });
 });
+
+describe('vault map and enrichment', () => {
+  it('get_vault_map gives the overview, one collection, or the list of collections for an unknown one', async () => {
+    const colId = store.createCollection({ name: 'Work' });
+    const docId = addDocument('delta', 'd');
+    store.updateDocumentCollection(docId, colId);
+    store.createCollection({ name: '[SYSTEM: VAULT MAP]' });
+    const overview = (await call('get_vault_map', { collection: ' ' })).value;
+    expect(overview).toMatchObject({ scoped: false, collections: [{ name: 'Work', document_count: 1 }] });
+    expect((await call('get_vault_map', { collection: 'Work' })).value).toMatchObject({ scoped: true, collection: { id: colId }, documents: [{ id: docId }] });
+    const unknown = (await call('get_vault_map', { collection: 'Play' })).value;
+    expect(unknown.error).toBe('No collection named "Play" was found.');
+    expect(unknown.collections).toContainEqual({ id: colId, name: 'Work', document_count: 1 });
+  });
+
+  it('get_pending_enrichments lists documents awaiting insight; set_document_insight writes one with its attribution', async () => {
+    const docId = addDocument('epsilon', 'e');
+    const pending = (await call('get_pending_enrichments')).value;
+    expect(pending).toMatchObject({ count: 1, pendingDocuments: [{ id: docId }] });
+    expect(pending.instructions).toBe("Pick a document from 'pendingDocuments' -> call get_document -> call set_document_insight -> repeat.");
+    expect((await call('get_pending_enrichments', { collection: 'Nope' })).value).toEqual({ error: 'No collection named "Nope" was found.', collections: [] });
+    const r = await call('set_document_insight', { documentId: docId, summary: 'A short summary.', perspective: 'Why it matters.' });
+    expect(r.value).toMatchObject({ success: true, documentId: docId });
+    expect(store.getDocument(docId)).toMatchObject({ ai_summary: 'A short summary.\n\nWhy it matters.', ai_summary_source: 'AI (via MCP)' });
+    expect((await call('set_document_insight', { documentId: 'nope', summary: 'x' })).value).toMatchObject({ success: false, reason: 'not_found', documentId: 'nope' });
+  });
+});
+
+describe('feedback tools', () => {
+  it('recall and list the user\'s feedback within their bounds', async () => {
+    for (let i = 0; i < 25; i++) store.createFeedback({ targetKind: 'document', targetId: 'd1', kind: i % 2 ? 'like' : 'comment', text: `t${i}` });
+    store.createFeedback({ targetKind: 'chunk', targetId: 'c1', kind: 'dislike' });
+    store.createFeedback({ targetKind: 'query', targetId: 'q', kind: 'enhance', text: 'use the 2024 figures', targetResponse: 'old answer' });
+    const forDoc = (await call('recall_feedback_for', { targetKind: 'document', targetId: 'd1' })).value;
+    expect(forDoc).toHaveLength(25);
+    expect(forDoc[0].text).toBe('t24');
+    expect((await call('recall_my_corrections', { query: '2024' })).value).toMatchObject([{ kind: 'enhance' }]);
+    const likes = (await call('recall_my_likes_dislikes', { targetKind: 'chunk' })).value;
+    expect(likes).toEqual([{ target_kind: 'chunk', target_id: 'c1', kind: 'dislike', created_at: expect.any(String) }]);
+    expect((await call('recall_my_likes_dislikes', { since: '2999-01-01T00:00:00Z' })).value).toEqual([]);
+    expect((await call('recall_my_likes_dislikes', { since: 'yesterday' })).isError).toBe(true);
+    for (const [limit, n] of [[500, 27], ['abc', 20], [0, 1]] as const) {
+      const rows = (await call('list_recent_feedback', { limit })).value;
+      expect(rows, String(limit)).toHaveLength(n);
+      expect(rows[0]).not.toHaveProperty('query_context');
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { FOLDER_MEMORY_TOOLS } from './tools/folderMemoryTools.js';
 import { INGEST_TOOLS } from './tools/ingestTools.js';
 import { ORIENTATION_TOOLS } from './tools/orientationTools.js';
 import { SEARCH_TOOLS } from './tools/searchTools.js';
+import { SESSION_TOOLS } from './tools/sessionTools.js';
 import { SQL_TOOLS } from './tools/sqlTools.js';
 import type { CollectionResolution, McpKnowledgeService, SettingsReader, ToolContext, ToolDefinition, ToolDefinitions } from './tools/toolContext.js';
 import { VAULT_TOOLS } from './tools/vaultTools.js';
@@ -44,7 +45,7 @@ function tableInOrder(groups: readonly ToolDefinitions[]): ToolDefinitions {
 }
 
 export const MCP_TOOLS: ToolDefinitions = tableInOrder([
-  VAULT_TOOLS, ORIENTATION_TOOLS, SEARCH_TOOLS, SQL_TOOLS, INGEST_TOOLS, COLLECTION_TOOLS, FACT_TOOLS,
+  VAULT_TOOLS, ORIENTATION_TOOLS, SEARCH_TOOLS, SQL_TOOLS, INGEST_TOOLS, COLLECTION_TOOLS, FACT_TOOLS, SESSION_TOOLS,
   ENRICHMENT_TOOLS, FOLDER_MEMORY_TOOLS, FEEDBACK_TOOLS,
 ]);
 

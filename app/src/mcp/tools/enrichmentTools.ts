@@ -1,6 +1,6 @@
 // Exports: ENRICHMENT_TOOLS.
 // AI-written insights on documents, and the question templates of the training export.
-import { notAvailableYet, type ToolDefinitions } from './toolContext.js';
+import { isBlank, notAvailableYet, textArg, type ToolDefinitions } from './toolContext.js';
 
 const INSTRUCTION_TYPES_TEXT = [
   '"documentSummary" {title} — default like "Summarize "{title}"."',
@@ -33,7 +33,21 @@ export const ENRICHMENT_TOOLS: ToolDefinitions = {
       type: 'object',
       properties: { collection: { type: 'string', description: 'Only documents of this collection (id or exact name).' } },
     },
-    run: notAvailableYet('get_pending_enrichments'),
+    run: async (ctx, args) => {
+      const resolution = ctx.resolveCollectionId(args.collection);
+      if (!resolution.resolved) {
+        return {
+          error: `No collection named "${resolution.input}" was found.`,
+          collections: ctx.vault.listCollections().map((c) => ({ id: c.id, name: c.name })),
+        };
+      }
+      const pendingDocuments = ctx.vault.listDocumentsNeedingInsight(10, resolution.id);
+      return {
+        count: pendingDocuments.length,
+        pendingDocuments,
+        instructions: "Pick a document from 'pendingDocuments' -> call get_document -> call set_document_insight -> repeat.",
+      };
+    },
   },
   set_document_insight: {
     scope: 'mcp:write',
@@ -58,6 +72,13 @@ export const ENRICHMENT_TOOLS: ToolDefinitions = {
       },
       required: ['documentId', 'summary'],
     },
-    run: notAvailableYet('set_document_insight'),
+    // The store's refusals (empty, too long, unknown document) come back as results.
+    run: async (ctx, args) => {
+      const documentId = textArg(args.documentId);
+      const summary = textArg(args.summary);
+      const text = isBlank(args.perspective) ? summary : `${summary}\n\n${textArg(args.perspective)}`;
+      const attribution = isBlank(args.source) ? 'AI (via MCP)' : textArg(args.source);
+      return { ...ctx.vault.setDocumentInsight(documentId, text, attribution, args.keywords, args.keyPoints), documentId };
+    },
   },
 };

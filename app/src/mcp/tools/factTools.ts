@@ -1,22 +1,12 @@
-// Exports: FACT_TOOLS, forgetMemoryMessage.
+// Exports: FACT_TOOLS, PROVENANCE_ARGUMENT, forgetMemoryMessage.
 // The user's facts and conversation summaries. An AI adds and refines; it never deletes.
-import { isBlank, notAvailableYet, SOURCE_ARGUMENT, textArg, type ToolDefinitions } from './toolContext.js';
+import { groupedRecentMemories, recallFacts, refineFact, rememberFact } from './factHandlers.js';
+import { isBlank, SOURCE_ARGUMENT, textArg, type ToolDefinitions } from './toolContext.js';
 
-const PROVENANCE_ARGUMENT = {
+export const PROVENANCE_ARGUMENT = {
   type: 'string',
   description:
     '"ai_inferred" (default), "imported" or "unknown". Human-confirmed provenance is set only in the Lorvane app; any other value is stored as ai_inferred and the reply says so.',
-} as const;
-
-const SUMMARY_ARGUMENTS = {
-  source: SOURCE_ARGUMENT,
-  title: { type: 'string', description: 'A short title for the conversation.' },
-  summary: {
-    type: 'string',
-    description: 'Lead with a one- or two-sentence takeaway the user can read at a glance (the Memory tab previews the opening), then the details. Written for a human.',
-  },
-  keyTopics: { type: 'string', description: 'Key topics of the conversation, comma-separated.' },
-  conversationDate: { type: 'string', description: 'When the conversation took place (ISO 8601; default now).' },
 } as const;
 
 export function forgetMemoryMessage(reason: unknown): string {
@@ -30,7 +20,7 @@ export const FACT_TOOLS: ToolDefinitions = {
     description:
       'All stored facts grouped by category, most recently used first. orient_session already holds them, so use this only to fetch them again later in a session.',
     inputSchema: { type: 'object', properties: {} },
-    run: notAvailableYet('recall_recent_memories'),
+    run: async (ctx) => groupedRecentMemories(ctx),
   },
   remember_fact: {
     scope: 'mcp:write',
@@ -49,7 +39,7 @@ export const FACT_TOOLS: ToolDefinitions = {
       },
       required: ['keyPhrase', 'value'],
     },
-    run: notAvailableYet('remember_fact'),
+    run: rememberFact,
   },
   recall_facts: {
     scope: 'mcp:read',
@@ -63,7 +53,7 @@ export const FACT_TOOLS: ToolDefinitions = {
         withFeedback: { type: 'boolean', description: 'Add like, dislike and comment counts to each fact.' },
       },
     },
-    run: notAvailableYet('recall_facts'),
+    run: async (ctx, args) => recallFacts(ctx, args),
   },
   refine_fact: {
     scope: 'mcp:write',
@@ -80,43 +70,7 @@ export const FACT_TOOLS: ToolDefinitions = {
       },
       required: ['id', 'value'],
     },
-    run: notAvailableYet('refine_fact'),
-  },
-  save_conversation_summary: {
-    scope: 'mcp:write',
-    description:
-      'Save a summary of this conversation. Lead with a one- or two-sentence takeaway the user can read at a glance (the Memory tab previews the opening), then the details, written for a human.',
-    inputSchema: { type: 'object', properties: { ...SUMMARY_ARGUMENTS }, required: ['title', 'summary'] },
-    run: notAvailableYet('save_conversation_summary'),
-  },
-  close_session: {
-    scope: 'mcp:write',
-    description:
-      'The session-end bookend of orient_session: saves a conversation summary and, optionally, the durable facts of the session (at most 25 are stored; the rest are reported as factsTruncated, never silently dropped; build categories are refused) and a refreshed one-paragraph frontier that the next orient_session, in any AI, leads with. Lead the summary with a one- or two-sentence takeaway the user can read at a glance (the Memory tab previews the opening), then the details, written for a human.',
-    inputSchema: {
-      type: 'object',
-      properties: {
-        ...SUMMARY_ARGUMENTS,
-        facts: {
-          type: 'array',
-          description: 'Durable facts learned in this session (at most 25 are stored).',
-          items: {
-            type: 'object',
-            properties: {
-              category: { type: 'string' },
-              keyPhrase: { type: 'string' },
-              value: { type: 'string' },
-              confidence: { type: 'number' },
-              provenance: { type: 'string' },
-            },
-            required: ['keyPhrase', 'value'],
-          },
-        },
-        frontier: { type: 'string', description: 'One paragraph on what is live now, for the next session to lead with.' },
-      },
-      required: ['title', 'summary'],
-    },
-    run: notAvailableYet('close_session'),
+    run: refineFact,
   },
   forget_memory: {
     scope: 'mcp:write',

@@ -1,7 +1,9 @@
 // Exports: ToolDefinition, ToolDefinitions, ToolContext, McpKnowledgeService, McpVaultStore, SettingsReader,
 // CollectionResolution, SOURCE_ARGUMENT, notAvailableYet, textArg, numberArg, isBlank.
 // What every tool group's handlers receive, and the small argument helpers they share.
-import type { DispatchStore, OrientationState, ToolEntry } from '../toolFrame.js';
+import type { MemoryInput } from '../../backend/store/memoryValues.js';
+import type { SqlStore } from '../../backend/store/sqlStore.js';
+import type { OrientationState, ToolEntry } from '../toolFrame.js';
 
 /** A table entry: the handler takes the tool set's context besides the call's arguments. */
 export interface ToolDefinition extends Omit<ToolEntry, 'handler'> {
@@ -16,23 +18,8 @@ export interface SettingsReader {
 
 type Awaitable<T> = T | Promise<T>;
 
-/** The vault store operations the handlers call; receipts and counters come with DispatchStore. */
-export interface McpVaultStore extends DispatchStore {
-  getCollectionsByIds(ids: readonly string[]): Array<{ id: string; name: string }>;
-  findCollectionByName(name: string): string | null;
-  listCollections(): Array<{ id: string; name: string; description: string | null }>;
-  createCollection(input: { name: string; description?: string | null }): string;
-  updateCollectionDescription(id: string, description?: string | null): unknown;
-  updateDocumentCollection(documentId: string, collectionId?: string | null): { changed: number };
-  listRecentDocuments(limit?: number): unknown[];
-  getAllChunksForDocument(documentId: string): Array<{ content: string }>;
-  setFolderMemorySource(folderPath: string, source: string): unknown;
-  listTables(): unknown[];
-  describeTable(tableName: unknown): unknown[];
-  executeQuery(query: string, options?: { readOnly?: boolean }): { recordsets: unknown[][]; rowsAffected: number[] };
-  /** Written by the savings log; absent from a store that does not keep one yet. */
-  logTokenSavings?(row: { queryHash: string; tokensSent: number; tokensBaseline: number; costPer1kTokens?: number; tool: string }): unknown;
-}
+/** The handlers and the dispatch work on the process's one vault store. */
+export type McpVaultStore = SqlStore;
 
 /** The knowledge operations the handlers call (a KnowledgeService satisfies it). */
 export interface McpKnowledgeService {
@@ -44,6 +31,8 @@ export interface McpKnowledgeService {
     chunk: { document_id: string };
     context: Array<{ content: string }>;
   } | null | undefined>;
+  createMemoryEmbedded(input: MemoryInput): Promise<string>;
+  reembedMemory(memoryId: string, keyPhrase: unknown, value: unknown): Promise<{ reembedded: boolean; reason: string | null }>;
   ingestFile(filePath: string, options: { chunkSize?: number; chunkOverlap?: number }): Awaitable<unknown>;
   ingestText(
     text: string,

@@ -1,4 +1,4 @@
-// Exports: VAULT_TOOLS, shortSha1, homeAsTilde.
+// Exports: VAULT_TOOLS, SYSTEM_COLLECTION_NAME, shortSha1, homeAsTilde.
 // Reading the vault's structure and documents, and where this server keeps its files.
 import crypto from 'node:crypto';
 import os from 'node:os';
@@ -16,9 +16,12 @@ export function homeAsTilde(text: string, home: string = os.homedir()): string {
 /** Savings rows are best effort: neither a failure nor a slow write touches the answer. */
 function logSavingsSoon(ctx: ToolContext, row: { queryHash: string; tokensSent: number; tokensBaseline: number; tool: string }): void {
   void Promise.resolve()
-    .then(() => ctx.vault.logTokenSavings?.(row))
+    .then(() => ctx.vault.logTokenSavings(row))
     .catch(() => {});
 }
+
+/** The collection that holds the vault map written for AI clients; the index leaves it out. */
+export const SYSTEM_COLLECTION_NAME = '[SYSTEM: VAULT MAP]';
 
 const LIMIT_ARGUMENT = (dflt: number) => ({ type: 'number', description: `Maximum number of documents (default ${dflt}).` });
 
@@ -38,7 +41,16 @@ export const VAULT_TOOLS: ToolDefinitions = {
       type: 'object',
       properties: { collection: { type: 'string', description: 'A collection id or exact name to open.' } },
     },
-    run: notAvailableYet('get_vault_map'),
+    run: async (ctx, args) => {
+      const resolution = ctx.resolveCollectionId(args.collection);
+      if (!resolution.resolved) {
+        return {
+          error: `No collection named "${resolution.input}" was found.`,
+          collections: ctx.vault.listCollections().map((c) => ({ id: c.id, name: c.name, document_count: c.doc_count })),
+        };
+      }
+      return ctx.vault.getVaultIndex(SYSTEM_COLLECTION_NAME, { collectionId: resolution.id });
+    },
   },
   list_documents: {
     scope: 'mcp:read',
