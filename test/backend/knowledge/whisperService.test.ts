@@ -44,9 +44,12 @@ describe('transcription child', () => {
     expect([speech, silence, highRate]).toEqual([TINY_WHISPER_TEXT, '', TINY_WHISPER_TEXT]);
   });
 
-  it('answers a bad sample rate with an error and keeps serving', async () => {
-    await expect(transcribeBuffer(tone(16000, 1), 0)).rejects.toThrow('Invalid sample rate: 0');
-    await expect(transcribeBuffer(tone(16000, 1), 16000)).resolves.toBe(TINY_WHISPER_TEXT);
+  it.each([
+    ['a bad sample rate', () => tone(16000, 1), 0, 'Invalid sample rate: 0'],
+    ['samples that are not numbers', () => 'loud noise', 16000, 'Audio samples must be a list of numbers'],
+  ])('answers %s with an error and keeps serving', async (_label, samples, rate, message) => {
+    await expect(transcribeBuffer(samples() as Float32Array, rate)).rejects.toThrow(message);
+    await expect(transcribeBuffer(Array.from(tone(16000, 1)) as unknown as Float32Array, 16000)).resolves.toBe(TINY_WHISPER_TEXT);
   });
 });
 

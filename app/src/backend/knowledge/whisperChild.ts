@@ -63,16 +63,24 @@ function recogniser(): Promise<Recognise> {
   return loading;
 }
 
+function toFloat32(samples: unknown): Float32Array {
+  if (samples instanceof Float32Array) return samples;
+  if (Array.isArray(samples) || (ArrayBuffer.isView(samples) && !(samples instanceof DataView))) {
+    return Float32Array.from(samples as ArrayLike<number>);
+  }
+  throw new Error('Audio samples must be a list of numbers');
+}
+
 async function transcribe(msg: Extract<WhisperRequest, { type: 'transcribe-buffer' }>): Promise<void> {
   const { id } = msg;
   try {
     const rate = Number(msg.sampleRate);
     if (!Number.isFinite(rate) || rate <= 0) throw new Error(`Invalid sample rate: ${String(msg.sampleRate)}`);
-    if (!(msg.samples instanceof Float32Array)) throw new Error('Audio samples must be 32-bit floats');
+    const samples = toFloat32(msg.samples);
     send({ type: 'progress', id, message: 'Loading Whisper model…' });
     const recognise = await recogniser();
     send({ type: 'progress', id, message: 'Transcribing recording…' });
-    const text = await recognise(resampleLinear(msg.samples, rate, TARGET_RATE));
+    const text = await recognise(resampleLinear(samples, rate, TARGET_RATE));
     send({ type: 'result', id, text });
   } catch (err) {
     send({ type: 'error', id, message: messageOf(err) });
