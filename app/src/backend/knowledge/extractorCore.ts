@@ -2,6 +2,7 @@
 // Turns one file into cleaned text, page or slide slices and metadata. Runs inside the parse worker.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { parseEmailFile } from './importers/emailImporter.js';
 import { extractDoc } from './readers/doc.js';
 import { extractDocx } from './readers/docx.js';
 import { extractWithOfficeReader } from './readers/officeReader.js';
@@ -67,6 +68,10 @@ async function readByExtension(filePath: string, ext: string, name: string, opti
     case 'html':
     case 'htm':
       return plain(stripHtml(await fs.readFile(filePath, 'utf8')));
+    case 'eml': {
+      const mail = await parseEmailFile(filePath);
+      return { text: mail.body, slices: null, extra: { title: mail.title, ...mail.metadata } };
+    }
     default:
       return plain(await fs.readFile(filePath, 'utf8'));
   }

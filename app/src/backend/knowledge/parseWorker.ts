@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { extractDocument } from './extractorCore.js';
+import { parseMboxFile } from './importers/mboxImporter.js';
+import { readTelegramExport } from './importers/telegramImporter.js';
+import { readWhatsAppExport } from './importers/whatsappImporter.js';
 import type { ParseProgress, ParseReply } from './parseProtocol.js';
 
 type Post = (reply: ParseReply) => void;
@@ -34,9 +37,34 @@ async function extractHandler(message: Record<string, unknown>, id: number, post
   return { text: result.text, metadata: result.metadata, slices: result.slices };
 }
 
-// The chat and mailbox parsers join this table when they exist; unknown types get no answer.
+function chatHandler(type: string, read: typeof readWhatsAppExport): Handler {
+  return async (message) => {
+    const filePath = String(message.filePath);
+    const name = path.basename(filePath);
+    console.log(`[parse-worker] ${type} START ${name}`);
+    const started = Date.now();
+    const transcript = await read(filePath);
+    console.log(`[parse-worker] ${type} DONE ${name} — ${transcript.messageCount} messages in ${Date.now() - started}ms`);
+    return { ...transcript };
+  };
+}
+
+async function mboxHandler(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const filePath = String(message.filePath);
+  const name = path.basename(filePath);
+  console.log(`[parse-worker] parse-mbox START ${name}`);
+  const started = Date.now();
+  const result = await parseMboxFile(filePath);
+  console.log(`[parse-worker] parse-mbox DONE ${name} — ${result.messages.length}/${result.total} emails in ${Date.now() - started}ms`);
+  return { ...result };
+}
+
+// Unknown types get no answer.
 const handlers: Record<string, Handler> = {
   'extract-document': extractHandler,
+  'parse-whatsapp': chatHandler('parse-whatsapp', readWhatsAppExport),
+  'parse-telegram': chatHandler('parse-telegram', readTelegramExport),
+  'parse-mbox': mboxHandler,
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
