@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWindow, type WindowState } from '../../app/src/backend/core/mainWindow.js';
+import { createRequestRegistry, type RequestEvent } from '../../app/src/backend/core/requestRegistry.js';
+import { fileKeySource } from '../../app/src/backend/core/settingsKey.js';
+import { buildStore, type SettingsStore } from '../../app/src/backend/core/settingsStore.js';
+import { createChromiumShell } from '../../app/src/shell/chromiumShell.js';
+import type { ChromiumWindow } from '../../app/src/shell/chromiumWindow.js';
+
+// The real launch path: Debian's Chromium started by the layer itself, driven over its pipe.
+let dir: string;
+let store: SettingsStore;
+const versionCalls: RequestEvent[] = [];
+const registry = createRequestRegistry();
+registry.handle('get-app-version', (event) => {
+  versionCalls.push(event);
+  return '1.2.3';
+});
+const logs: string[] = [];
+const shell = createChromiumShell({
+  dispatcher: () => registry,
+  maxUploadBytes: 1024,
+  extraArgs: ['--headless=new'],
+  nativeDialogs: false,
+  log: (line) => logs.push(line),
+});
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-shell-'));
+  shell.setPath('userData', dir);
+  store = buildStore({ userDataDir: dir, keySources: { file: fileKeySource(path.join(dir, '..', `${path.basename(dir)}.key`)), keyring: null } });
+  await shell.whenReady();
+});
+
+afterAll(async () => {
+  for (const w of shell.allWindows()) w.destroy();
+  await shell.server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(path.join(dir, '..', `${path.basename(dir)}.key`), { force: true });
+});
+
+describe('the Chromium shell', () => {
+  it('starts the window, loads the page, answers its bridge call, and hides on close', async () => {
+    const state: WindowState = { mainWindow: null, tray: null, attributionsWindow: null, isQuitting: false };
+    const window = createWindow({ shell, store, state, log: (l) => logs.push(l) }) as ChromiumWindow;
+    await expect.poll(() => versionCalls.length, { timeout: 30_000 }).toBe(1);
+    expect(versionCalls[0].sender).toBe(window.currentConnection());
+    expect(fs.existsSync(path.join(dir, 'browser-profiles', 'main'))).toBe(true);
+
+    // The user closes the window: the browser goes, the window stays (hidden), the notice setting is kept.
+    const running = window.browserSession()!;
+    await running.session.send('Target.closeTarget', { targetId: running.targetId });
+    await expect.poll(() => window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(store.get('closeToTrayNoticeShown')).toBe(true);
+    expect(window.currentConnection()).toBeNull();
+
+    // Shown again, it gets a fresh browser and a fresh top-frame connection.
+    window.show();
+    await expect.poll(() => versionCalls.length, { timeout: 30_000 }).toBe(2);
+    expect(versionCalls[1].sender).not.toBe(versionCalls[0].sender);
+    expect(versionCalls[1].sender).toBe(window.currentConnection());
+    window.destroy();
+  });
+
+  it('asks in a dialog window of its own, where Escape and Enter both answer the safe button', async () => {
+    const press = async (key: 'Escape' | 'Enter'): Promise<number> => {
+      const answer = shell.showMessageBox({ message: 'Delete "notes.md"?', buttons: ['Delete', 'Cancel'], defaultId: 1, cancelId: 1 });
+      let dialog: ChromiumWindow | undefined;
+      await expect.poll(() => (dialog = shell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined)?.pageSession() ?? null, { timeout: 30_000 }).not.toBeNull();
+      const page = dialog!.pageSession()!;
+      await expect
+        .poll(async () => ((await page.send('Runtime.evaluate', { expression: 'document.activeElement && document.activeElement.textContent' })) as { result: { value: unknown } }).result.value, { timeout: 30_000 })
+        .toBe('Cancel');
+      const code = key === 'Escape' ? 27 : 13;
+      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, text: key === 'Enter' ? '\r' : undefined });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code }).catch(() => undefined);
+      return (await answer).response;
+    };
+    expect(await press('Escape')).toBe(1);
+    expect(await press('Enter')).toBe(1);
+    await expect.poll(() => shell.allWindows().length).toBe(0);
+  });
+});
