@@ -69,7 +69,10 @@ function collectionResolver(ctx: Pick<ToolContext, 'vault'>) {
 export function createMcpTools(knowledgeService: McpKnowledgeService, store: SettingsReader | null): McpToolSetHandle {
   const orientation: OrientationState = { oriented: false, nudges: 0, declaredRole: null };
   const vault = knowledgeService.sqlStore;
-  const ctx: ToolContext = { knowledge: knowledgeService, vault, settings: store, orientation, resolveCollectionId: collectionResolver({ vault }) };
+  const ctx: ToolContext = {
+    knowledge: knowledgeService, vault, settings: store, orientation, toolCount: Object.keys(MCP_TOOLS).length,
+    resolveCollectionId: collectionResolver({ vault }),
+  };
 
   const entries: Array<[string, ToolEntry]> = Object.entries(MCP_TOOLS).map(([name, def]) => {
     const { run, ...shape } = def;

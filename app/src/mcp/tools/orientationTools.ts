@@ -1,5 +1,6 @@
 // Exports: ORIENTATION_TOOLS.
 // The session's cold-start briefing and the build state for coding assistants on this repository.
+import { orientBuild } from './buildOrientation.js';
 import { notAvailableYet, SOURCE_ARGUMENT, type ToolDefinitions } from './toolContext.js';
 
 export const ORIENTATION_TOOLS: ToolDefinitions = {
@@ -30,6 +31,6 @@ export const ORIENTATION_TOOLS: ToolDefinitions = {
         project: { type: 'string', description: 'The project whose build state to read (default "lorvane-app").' },
       },
     },
-    run: notAvailableYet('orient_build'),
+    run: (ctx, args) => orientBuild(ctx, args),
   },
 };

@@ -51,6 +51,8 @@ export interface ToolContext {
   vault: McpVaultStore;
   settings: SettingsReader | null;
   orientation: OrientationState;
+  /** The number of tools in the table. */
+  toolCount: number;
   resolveCollectionId(value: unknown): CollectionResolution;
 }
 
