@@ -107,15 +107,19 @@ const DELETE_DOCUMENT_ROWS = [
 ];
 const UPSERT_TOMBSTONE = 'INSERT OR REPLACE INTO deleted_source_paths (source_path, content_hash, deleted_at) VALUES (?, ?, ?)';
 
-/** Removes the document with its chunks, index entries, versions and tags, and tombstones its path. */
-export function deleteDocument(db: Database, documentId: string): void {
+/**
+ * Removes the document with its chunks, index entries, versions and tags, and tombstones its path.
+ * Without the tombstone for documents the user did not delete (a failed ingest's, a swept orphan),
+ * so that a watched folder still adds the file again.
+ */
+export function deleteDocument(db: Database, documentId: string, options: { tombstone?: boolean } = {}): void {
   db.transaction(() => {
     const doc = prepared(db, 'SELECT source_path, content_hash FROM documents WHERE id = ?').get(documentId) as
       | { source_path: string | null; content_hash: string | null }
       | undefined;
     unindexDocumentChunks(db, documentId);
     for (const sql of DELETE_DOCUMENT_ROWS) prepared(db, sql).run(documentId);
-    if (doc?.source_path && doc.content_hash) {
+    if (options.tombstone !== false && doc?.source_path && doc.content_hash) {
       prepared(db, UPSERT_TOMBSTONE).run(doc.source_path, doc.content_hash, nowIso());
     }
   }).immediate();

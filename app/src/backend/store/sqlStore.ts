@@ -19,6 +19,7 @@ import * as documentsSql from './documentsSql.js';
 import * as feedbackSql from './feedbackSql.js';
 import * as fingerprintsSql from './fingerprintsSql.js';
 import * as folderMemorySourcesSql from './folderMemorySourcesSql.js';
+import * as healthSql from './healthSql.js';
 import * as insightsSql from './insightsSql.js';
 import * as jobsSql from './jobsSql.js';
 import * as keywordSearchSql from './keywordSearchSql.js';
@@ -60,6 +61,7 @@ const OPERATION_MODULES = [
   memoryUpkeepSql,
   memoryInstructionsSql,
   orphanDocumentsSql,
+  healthSql,
   feedbackSql,
   summariesSql,
   auditSql,
