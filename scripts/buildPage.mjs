@@ -14,6 +14,14 @@ await build({ ...common, entryPoints: [path.join(root, 'app', 'renderer.ts')], o
 await build({ ...common, entryPoints: [path.join(root, 'app', 'preload.ts')], outfile: path.join(out, 'preload.js') });
 fs.copyFileSync(path.join(root, 'app', 'index.html'), path.join(out, 'index.html'));
 
+// The page's styles and its local icon font: the page loads nothing from anywhere else.
+const styles = path.join(out, 'styles');
+fs.mkdirSync(path.join(styles, 'fonts'), { recursive: true });
+for (const name of fs.readdirSync(path.join(root, 'app', 'src', 'styles')).filter((n) => n.endsWith('.css'))) {
+  fs.copyFileSync(path.join(root, 'app', 'src', 'styles', name), path.join(styles, name));
+}
+fs.copyFileSync(path.join(root, 'node_modules', 'material-symbols', 'material-symbols-outlined.woff2'), path.join(styles, 'fonts', 'material-symbols-outlined.woff2'));
+
 const escape = (text) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const rows = Object.keys(pkg.dependencies ?? {})
