@@ -117,7 +117,8 @@ function writeZip(name: string, entries: Array<{ name: string; text?: string; mo
   const file = path.join(tmp, name);
   const zip = new yazl.ZipFile();
   for (const entry of entries) {
-    zip.addBuffer(Buffer.from(entry.text ?? ''), entry.name, { mode: entry.mode, mtime: entry.mtime ?? new Date('2024-01-01T00:00:00Z') });
+    if (entry.name.endsWith('/')) zip.addEmptyDirectory(entry.name);
+    else zip.addBuffer(Buffer.from(entry.text ?? ''), entry.name, { mode: entry.mode, mtime: entry.mtime ?? new Date('2024-01-01T00:00:00Z') });
   }
   zip.end();
   return new Promise((resolve, reject) => {
@@ -145,7 +146,7 @@ describe('WhatsApp archives', () => {
   const CHAT = '10/01/2024, 09:00 - Alice: from the archive';
 
   it.each([
-    ['_chat.txt anywhere in the tree', [{ name: 'notes.txt', text: 'not this' }, { name: 'export/inner/_chat.txt', text: CHAT }]],
+    ['_chat.txt anywhere in the tree', [{ name: 'export/' }, { name: 'notes.txt', text: 'not this' }, { name: 'export/inner/_chat.txt', text: CHAT }]],
     ['the one text file', [{ name: 'photo.jpg', text: 'jpeg' }, { name: 'chat/WhatsApp Chat with Alice.TXT', text: CHAT }]],
     [
       'the newest "WhatsApp Chat" text of several',

@@ -34,7 +34,8 @@ function megabytes(bytes: number): number {
 
 function checkedTarget(root: string, name: string): string {
   const target = path.resolve(root, name);
-  if (yauzl.validateFileName(name) !== null || !target.startsWith(root + path.sep)) {
+  const inside = target.startsWith(root + path.sep) || (target === root && name.endsWith('/'));
+  if (yauzl.validateFileName(name) !== null || !inside) {
     throw new ZipRefusal('ZIP_ENTRY_ESCAPES', `This archive holds an entry that points outside it ("${name}"), so Lorvane won't unpack it.`);
   }
   return target;
@@ -54,7 +55,7 @@ export async function unpackZip(zipPath: string, destDir: string, limits: ZipLim
   try {
     for await (const entry of zip.eachEntry()) {
       const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
-      const target = checkedTarget(root, name.replace(/\/+$/, '') || '.');
+      const target = checkedTarget(root, name);
       if (isLink(entry)) throw new ZipRefusal('ZIP_ENTRY_LINK', `This archive holds a link ("${name}"), so Lorvane won't unpack it.`);
       if (name.endsWith('/') || (limits.include && !limits.include(name))) continue;
       if (entry.uncompressedSize > limits.maxEntryBytes) {

@@ -96,7 +96,8 @@ export async function scrapeUrl(url: string, options: { timeoutMs?: number } = {
     throw new Error(`HTTP ${response.status} — ${response.statusText}`);
   }
   const contentType = response.headers.get('content-type') ?? '';
-  if (!contentType.includes('html') && !contentType.includes('xml')) {
+  const mediaType = contentType.toLowerCase();
+  if (!mediaType.includes('html') && !mediaType.includes('xml')) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Page returned "${contentType.split(';')[0].trim()}" — only HTML pages can be scraped`);
   }
