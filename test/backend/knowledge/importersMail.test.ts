@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { close, initFileLogger } from '../../../app/src/backend/core/fileLogger.js';
 import {
@@ -213,6 +214,19 @@ describe('chat exports in the parse worker', () => {
       participants: ['Alice', 'Bob'],
       messageCount: 3,
     });
+  });
+
+  it.each([
+    ['chat.zip', 3],
+    // Only the lower-case suffix marks an archive; anything else is read as chat text.
+    ['chat.ZIP', 0],
+  ])('unpacks %s only when it ends in .zip', async (name, count) => {
+    const zip = new yazl.ZipFile();
+    zip.addFile(path.join(IMPORTS, 'whatsapp-chat.txt'), 'WhatsApp Chat with Bob/_chat.txt');
+    zip.end();
+    const file = path.join(tmp, name);
+    await new Promise((resolve, reject) => zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve).on('error', reject));
+    expect((await parseWhatsAppFile(file)).messageCount).toBe(count);
   });
 
   it('formats a Telegram export', async () => {
