@@ -97,10 +97,10 @@ describe('the tool table', () => {
 
 describe('dispatch through the table', () => {
   it('a tool of a part not yet built answers its error and leaves a failed receipt', async () => {
-    const r = await call('search_knowledge', { query: 'x' });
-    expect(r).toMatchObject({ isError: true, content: [{ type: 'text', text: 'search_knowledge is not available yet in this build.' }] });
+    const r = await call('list_starter_runbooks');
+    expect(r).toMatchObject({ isError: true, content: [{ type: 'text', text: 'list_starter_runbooks is not available yet in this build.' }] });
     expect(rows('SELECT tool_name, status, error_message FROM mcp_audit_log')).toEqual([
-      { tool_name: 'search_knowledge', status: 'failed', error_message: 'search_knowledge is not available yet in this build.' },
+      { tool_name: 'list_starter_runbooks', status: 'failed', error_message: 'list_starter_runbooks is not available yet in this build.' },
     ]);
   });
 

@@ -26,10 +26,7 @@ export interface MemoryBackfillResult {
   remaining: number;
 }
 
-export interface ServerVaultStore extends McpVaultStore {
-  db: Database | null;
-  close(): void;
-}
+export type ServerVaultStore = McpVaultStore;
 
 export interface ServerKnowledge extends McpKnowledgeService {
   initialize(): Promise<unknown>;

@@ -1,7 +1,8 @@
 // Exports: ORIENTATION_TOOLS.
 // The session's cold-start briefing and the build state for coding assistants on this repository.
 import { orientBuild } from './buildOrientation.js';
-import { notAvailableYet, SOURCE_ARGUMENT, type ToolDefinitions } from './toolContext.js';
+import { orientSession } from './sessionBriefing.js';
+import { SOURCE_ARGUMENT, type ToolDefinitions } from './toolContext.js';
 
 export const ORIENTATION_TOOLS: ToolDefinitions = {
   orient_session: {
@@ -15,7 +16,7 @@ export const ORIENTATION_TOOLS: ToolDefinitions = {
         source: SOURCE_ARGUMENT,
       },
     },
-    run: notAvailableYet('orient_session'),
+    run: (ctx, args) => orientSession(ctx, args),
   },
   orient_build: {
     scope: 'mcp:read',
