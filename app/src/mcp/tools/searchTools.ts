@@ -1,6 +1,8 @@
 // Exports: SEARCH_TOOLS.
 // Hybrid search packed to the token budget, and the measured savings of answers from the vault.
-import { notAvailableYet, type ToolDefinitions } from './toolContext.js';
+import { getTokenSavingsTool } from './savingsHandler.js';
+import { searchKnowledgeTool } from './searchHandler.js';
+import type { ToolDefinitions } from './toolContext.js';
 
 export const SEARCH_TOOLS: ToolDefinitions = {
   search_knowledge: {
@@ -21,13 +23,13 @@ export const SEARCH_TOOLS: ToolDefinitions = {
       },
       required: ['query'],
     },
-    run: notAvailableYet('search_knowledge'),
+    run: (ctx, args) => searchKnowledgeTool(ctx, args),
   },
   get_token_savings: {
     scope: 'mcp:read',
     description:
       'Measured token and cost savings of retrieval and orientation over pasting whole documents. Compression savings are measured for the tools with a baseline (search_knowledge, get_document, expand_chunk, orient_session) and stand in byTool; the context supplied per tool across every MCP tool stands in byToolServed.',
     inputSchema: { type: 'object', properties: {} },
-    run: notAvailableYet('get_token_savings'),
+    run: (ctx) => getTokenSavingsTool(ctx),
   },
 };

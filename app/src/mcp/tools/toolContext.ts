@@ -1,7 +1,9 @@
 // Exports: ToolDefinition, ToolDefinitions, ToolContext, McpKnowledgeService, McpVaultStore, SettingsReader,
 // CollectionResolution, SOURCE_ARGUMENT, notAvailableYet, textArg, numberArg, isBlank.
 // What every tool group's handlers receive, and the small argument helpers they share.
+import type { SearchOptions, SearchResponse } from '../../backend/knowledge/hybridSearch.js';
 import type { MemoryInput } from '../../backend/store/memoryValues.js';
+import type { ScoredMemory } from '../../backend/store/memorySearchSql.js';
 import type { SqlStore } from '../../backend/store/sqlStore.js';
 import type { OrientationState, ToolEntry } from '../toolFrame.js';
 
@@ -31,6 +33,8 @@ export interface McpKnowledgeService {
     chunk: { document_id: string };
     context: Array<{ content: string }>;
   } | null | undefined>;
+  searchKnowledge(query: string, options?: SearchOptions): Promise<SearchResponse>;
+  searchMemoriesSemantic(query: unknown, options?: { limit?: number; minScore?: number }): Promise<ScoredMemory[]>;
   createMemoryEmbedded(input: MemoryInput): Promise<string>;
   reembedMemory(memoryId: string, keyPhrase: unknown, value: unknown): Promise<{ reembedded: boolean; reason: string | null }>;
   ingestFile(filePath: string, options: { chunkSize?: number; chunkOverlap?: number }): Awaitable<unknown>;
