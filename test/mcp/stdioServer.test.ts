@@ -22,10 +22,10 @@ async function connect(env: Record<string, string> = vault.env) {
   return { client, transport };
 }
 
-function auditRows() {
+function vaultRows(sql: string) {
   const db = new Database(path.join(vault.userData, 'lorvane.db'), { readonly: true });
   try {
-    return db.prepare('SELECT tool_name, status, who_kind, who_label, served_bytes, error_message FROM mcp_audit_log ORDER BY rowid').all() as Array<Record<string, unknown>>;
+    return db.prepare(sql).all() as Array<Record<string, unknown>>;
   } finally {
     db.close();
   }
@@ -61,7 +61,10 @@ describe('the stdio server with the real MCP client', () => {
       await expect(client.callTool({ name: 'no_such_tool', arguments: {} })).rejects.toThrow('Unknown tool: no_such_tool');
 
       const served = (listed.content as Array<{ text: string }>)[0].text;
-      expect(auditRows()).toEqual([
+      expect(vaultRows("SELECT key, value FROM kv_counters WHERE key LIKE 'mcp_served_calls%' ORDER BY key")).toEqual([
+        { key: 'mcp_served_calls', value: 1 }, { key: 'mcp_served_calls::list_documents', value: 1 },
+      ]);
+      expect(vaultRows('SELECT tool_name, status, who_kind, who_label, served_bytes, error_message FROM mcp_audit_log ORDER BY rowid')).toEqual([
         { tool_name: 'list_documents', status: 'completed', who_kind: 'claimed', who_label: 'lorvane-test 9.9.9', served_bytes: Buffer.byteLength(served), error_message: null },
         { tool_name: 'list_starter_runbooks', status: 'failed', who_kind: 'claimed', who_label: 'lorvane-test 9.9.9', served_bytes: null, error_message: 'list_starter_runbooks is not available yet in this build.' },
       ]);
