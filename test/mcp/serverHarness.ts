@@ -38,8 +38,8 @@ export function vaultSettings(vault: TempVault, userData = vault.userData): Sett
   return buildStore({ userDataDir: userData, keySources: { file: fileKeySource(keyFile), keyring: null } });
 }
 
-export function spawnServer(env: Record<string, string>) {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [SERVER_JS], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+export function spawnServer(env: Record<string, string>, serverPath = SERVER_JS) {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [serverPath], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   const waiters: Array<() => void> = [];

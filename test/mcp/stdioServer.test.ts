@@ -131,6 +131,16 @@ describe('the stdio server as a raw child process', () => {
     expect(server.stderr()).not.toContain('WAL checkpoint');
   });
 
+  it('starts when its module is named through a symbolic link', async () => {
+    const link = path.join(vault.root, 'server-link.js');
+    fs.symlinkSync(SERVER_JS, link);
+    const server = spawnServer(vault.env, link);
+    server.send(`${rpc(1, 'prompts/list')}\n`);
+    await server.waitForReplies(1);
+    server.child.stdin.end();
+    expect(await server.exited).toBe(0);
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('%s checkpoints, closes and exits with 0', async (signal) => {
     const server = spawnServer(vault.env);
     server.send(`${rpc(1, 'tools/call', { name: 'list_documents' })}\n`);

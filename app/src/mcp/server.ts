@@ -3,7 +3,7 @@
 // user-data folder in LORVANE_USER_DATA or TOVRIK_USER_DATA.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { routeConsoleToStderr } from './stderrLogger.js';
 
 function appVersion(): string {
@@ -43,8 +43,18 @@ export async function runServer(): Promise<void> {
   });
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+// The module's own path is the real one, so a path through a symbolic link is resolved before comparing.
+function startedAsEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsEntry()) {
   runServer().catch((err: unknown) => {
     console.error('[tovrik-mcp] start-up failed:', err instanceof Error ? err.stack ?? err.message : String(err));
     process.exit(1);
