@@ -151,6 +151,8 @@ describe('collections', () => {
     const again = await call('create_collection', { name: 'Work' });
     expect(again.value).toEqual({ created: false, id: made.value.id, name: 'Work', message: `A collection named "Work" already exists — using it (id: ${made.value.id}). No duplicate was created.` });
     expect(store.listCollections()).toHaveLength(1);
+    expect((await call('create_collection', { name: '  ' })).content[0].text).toBe('A collection needs a name: pass a non-empty name.');
+    expect(store.listCollections()).toHaveLength(1);
   });
 
   it('update_collection_description takes an id or a name and refuses an unknown one', async () => {

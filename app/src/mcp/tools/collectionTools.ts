@@ -21,6 +21,7 @@ export const COLLECTION_TOOLS: ToolDefinitions = {
     },
     run: async (ctx, args) => {
       const name = textArg(args.name);
+      if (name.trim() === '') throw new Error('A collection needs a name: pass a non-empty name.');
       const existing = ctx.vault.findCollectionByName(name);
       if (existing) {
         return {
