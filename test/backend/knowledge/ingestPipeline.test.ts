@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chunkText } from '../../../app/src/backend/knowledge/chunker.js';
-import { MODEL_CORRUPT_SENTENCE } from '../../../app/src/backend/knowledge/embeddings.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MODEL_CORRUPT_SENTENCE, createEmbedding } from '../../../app/src/backend/knowledge/embeddings.js';
 import { isIngestibleDocument } from '../../../app/src/backend/knowledge/ingestible.js';
-import type { KnowledgeService } from '../../../app/src/backend/knowledge/knowledgeService.js';
+import { defaultEmbedder, type KnowledgeService } from '../../../app/src/backend/knowledge/knowledgeService.js';
 import { VectorStore } from '../../../app/src/backend/store/vectorStore.js';
 import {
   openService, scriptedEmbedder, startTinyModels, stopTinyModels, unreadableScanPdf, vaultRows,
@@ -176,6 +178,32 @@ describe('failed file ingests', () => {
     expect(vaultRows<Job>(service, 'SELECT status, message FROM ingestion_jobs')).toEqual([{ status: 'failed', message: MODEL_CORRUPT_SENTENCE }]);
     expect(vaultRows(service, 'SELECT id FROM documents')).toEqual([]);
     expect(vaultRows(service, 'SELECT source_path FROM deleted_source_paths')).toEqual([]);
+  });
+
+  it('fails on the first chunk when OpenAI refuses the key, with OpenAI’s message, and drops the new document', async () => {
+    const requests: string[] = [];
+    const openai = http.createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end('{"error":{"message":"Incorrect API key provided"}}');
+    });
+    await new Promise<void>((resolve) => openai.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(openai.address() as AddressInfo).port}`;
+    try {
+      const { service, dir } = await openService({
+        settings: { embeddingProvider: 'openai', openaiKey: 'sk-wrong' },
+        embedder: (svc) => ({ ...defaultEmbedder(() => svc.settings), embed: (text) => createEmbedding(text, svc.settings, { openaiBase: base }) }),
+      });
+      const file = path.join(dir, 'notes.txt');
+      fs.writeFileSync(file, 'The cat sat on the mat in the warm sun all day.\n\nThe dog ran in the park after the red ball again.');
+      const message = 'OpenAI embedding request failed: 401 {"error":{"message":"Incorrect API key provided"}}';
+      await expect(service.ingestFile(file, { chunkSize: 100, chunkOverlap: 0 })).rejects.toThrow(message);
+      expect(requests).toEqual(['POST /v1/embeddings']);
+      expect(vaultRows<Job>(service, 'SELECT status, message FROM ingestion_jobs')).toEqual([{ status: 'failed', message }]);
+      expect(vaultRows(service, 'SELECT id FROM documents')).toEqual([]);
+    } finally {
+      openai.close();
+    }
   });
 
   it('a cancelled ingest stops before anything is replaced', async () => {
