@@ -1,0 +1,258 @@
+// Exports: PageApp, startPageApp, stopModels, launchMainProcess, LaunchedMain, connectToWindow, writeFile.
+// The page in real Chromium against the main process. `launchMainProcess` runs the built entry as its
+// own process on a temporary profile; `startPageApp` assembles the same main-process pieces in the test
+// (status line, app requests, the file intake over a real knowledge service with the tiny models) so a
+// test can also drive the status line. Both show the page through the layer's Chromium shell; Playwright
+// attaches to that browser through a DevTools port that only the tests' wrapper adds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { registerAppChannels } from '../../app/src/backend/core/appChannels.js';
+import { APP_VERSION } from '../../app/src/backend/core/appInfo.js';
+import { createCrashReports } from '../../app/src/backend/core/crashReports.js';
+import { createWindow, type WindowDeps, type WindowState } from '../../app/src/backend/core/mainWindow.js';
+import { privilegedHandle } from '../../app/src/backend/core/privilegedHandle.js';
+import { createRequestRegistry, type RequestRegistry } from '../../app/src/backend/core/requestRegistry.js';
+import { fileKeySource } from '../../app/src/backend/core/settingsKey.js';
+import { buildStore, type SettingsStore } from '../../app/src/backend/core/settingsStore.js';
+import { createStatusEmitter, registerCurrentStatusChannel, type StatusEmitter } from '../../app/src/backend/core/statusLine.js';
+import { formatDuration, pickPhrase } from '../../app/src/backend/core/statusPhrases.js';
+import { mainWindowSink, sendToMainWindow } from '../../app/src/backend/core/windowEvents.js';
+import { createAddFiles } from '../../app/src/backend/intake/addFiles.js';
+import { createFailedIngests } from '../../app/src/backend/intake/failedIngests.js';
+import { IngestQueue } from '../../app/src/backend/intake/ingestQueue.js';
+import { MAX_FILE_SIZE_BYTES } from '../../app/src/backend/intake/ingestLimits.js';
+import { fileIntakeChannels, fileIntakeSyncChannels } from '../../app/src/backend/intake/intakeChannels.js';
+import { DECODABLE_EXTENSIONS, MAX_SOURCE_BYTES } from '../../app/src/backend/knowledge/audioDecoder.js';
+import { configureEmbeddingWorker, shutdownEmbeddingWorker } from '../../app/src/backend/knowledge/embeddingClient.js';
+import { toUserFacingError } from '../../app/src/backend/knowledge/embeddings.js';
+import { extractDocument, shutdownParseWorker } from '../../app/src/backend/knowledge/extractor.js';
+import { INGESTIBLE_EXTENSIONS } from '../../app/src/backend/knowledge/ingestible.js';
+import { KnowledgeService } from '../../app/src/backend/knowledge/knowledgeService.js';
+import { SqlStore } from '../../app/src/backend/store/sqlStore.js';
+import { VectorStore } from '../../app/src/backend/store/vectorStore.js';
+import { findChromium } from '../../app/src/shell/chromiumLaunch.js';
+import { createChromiumShell } from '../../app/src/shell/chromiumShell.js';
+import type { ChromiumWindow } from '../../app/src/shell/chromiumWindow.js';
+import type { Shell } from '../../app/src/shell/shell.js';
+import { startModelServer, tinyModelSet, type ModelServer } from '../support/modelServer.js';
+
+const MAIN_JS = path.resolve('dist/main.js');
+const CHROMIUM_FLAGS = ['--headless=new', '--remote-debugging-port=0', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+function chromiumProgram(): string {
+  const found = findChromium(null) ?? (fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+  if (!found) throw new Error('These tests need Debian chromium on PATH.');
+  return found;
+}
+
+export function writeFile(dir: string, name: string, content: string | Buffer): string {
+  const file = path.join(dir, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Attaches Playwright to the main window's browser and gives its page once the page script ran. */
+export async function connectToWindow(userDataDir: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(userDataDir, 'browser-profiles', 'main', 'DevToolsActivePort');
+  const port = await waitFor('the main window', () => {
+    try {
+      return fs.readFileSync(portFile, 'utf8').split('\n')[0] || null;
+    } catch {
+      return null;
+    }
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor('the page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')));
+  await page.waitForSelector('#status-message');
+  return { browser, page };
+}
+
+/** A window's browser leaves when its pipe closes and may still be writing its profile for a moment. */
+async function removeWhenReleased(root: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      fs.rmSync(root, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
+}
+
+export interface LaunchedMain {
+  child: ChildProcess;
+  root: string;
+  userDataDir: string;
+  output: () => string;
+  close(): Promise<void>;
+}
+
+/** The built main process, its own Chromium behind a wrapper on PATH that adds the test flags. */
+export function launchMainProcess(): LaunchedMain {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-page-main-'));
+  const bin = path.join(root, 'bin');
+  const userDataDir = path.join(root, 'user-data');
+  writeFile(bin, 'chromium', `#!/bin/sh\nexec ${JSON.stringify(chromiumProgram())} ${CHROMIUM_FLAGS.join(' ')} "$@"\n`);
+  fs.chmodSync(path.join(bin, 'chromium'), 0o755);
+  const env = {
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    HOME: path.join(root, 'home'),
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    LORVANE_USER_DATA_DIR: userDataDir,
+    LANCEDB_LOG: 'error',
+  };
+  const child = spawn(process.execPath, [MAIN_JS], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString('utf8')));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    root,
+    userDataDir,
+    output: () => output,
+    async close() {
+      child.kill('SIGTERM');
+      const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+      if (!stopped) child.kill('SIGKILL');
+      await removeWhenReleased(root);
+    },
+  };
+}
+
+export interface PageApp {
+  root: string;
+  userDataDir: string;
+  files: string;
+  registry: RequestRegistry;
+  status: StatusEmitter;
+  store: SettingsStore;
+  knowledge: KnowledgeService;
+  shell: Shell;
+  state: WindowState;
+  browser: Browser;
+  page: Page;
+  /** The open-file dialog window of the layer, once it shows. */
+  dialogPage(): Promise<Page>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let models: ModelServer | null = null;
+
+export async function startPageApp(): Promise<PageApp> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-page-'));
+  const userDataDir = path.join(root, 'user-data');
+  const files = path.join(root, 'files');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.mkdirSync(files, { recursive: true });
+  models ??= await startModelServer(tinyModelSet());
+  configureEmbeddingWorker({ modelFetch: models.modelFetch });
+
+  const state: WindowState = { mainWindow: null, tray: null, attributionsWindow: null, isQuitting: false };
+  const registry = createRequestRegistry();
+  const status = createStatusEmitter(mainWindowSink(() => state.mainWindow));
+  registerCurrentStatusChannel(registry, status);
+  const shell = createChromiumShell({
+    dispatcher: () => registry,
+    chromiumPath: chromiumProgram,
+    maxUploadBytes: MAX_FILE_SIZE_BYTES,
+    extraArgs: CHROMIUM_FLAGS,
+    nativeDialogs: false,
+    log: () => undefined,
+  });
+  shell.setPath('userData', userDataDir);
+  const store = buildStore({ userDataDir, keySources: { file: fileKeySource(path.join(root, 'settings.key')), keyring: null } });
+  const deps: WindowDeps = { shell, store, state, log: () => undefined };
+  registerAppChannels(registry, { ...deps, crashReports: createCrashReports({ store, dsn: '', release: APP_VERSION }), getKnowledgeService: () => null });
+
+  const knowledge = new KnowledgeService({
+    sqlStore: new SqlStore({ connectionString: path.join(userDataDir, 'vault.db'), env: {} }),
+    vectorStore: new VectorStore({ directory: path.join(userDataDir, 'vectors'), logger: { info() {}, warn() {} } }),
+    modelCache: path.join(root, 'models'),
+  });
+  await knowledge.initialize();
+  const queue = new IngestQueue();
+  const backend = () => ({ service: knowledge, error: null });
+  const addFiles = createAddFiles({
+    queue,
+    backend,
+    status,
+    send: (channel, payload) => sendToMainWindow(() => state.mainWindow, channel, payload),
+    settings: store,
+    killIngestWorkers: () => shutdownParseWorker(),
+    toUserFacingError,
+    pickPhrase,
+    formatDuration,
+    notifyCompletion: () => undefined,
+    extractDocument: (filePath, options) => extractDocument(filePath, options),
+    pickFiles: async (options) => {
+      const answer = await shell.showOpenDialog({ title: 'Select files', properties: ['openFile', 'multiSelections'], filters: options.filters });
+      return answer.canceled ? null : answer.filePaths;
+    },
+    ingestibleExtensions: INGESTIBLE_EXTENSIONS,
+  });
+  const failed = createFailedIngests({
+    queue, backend, status, killIngestWorkers: () => undefined, toUserFacingError, getWatchedFolders: () => [], isFolderMemoryPath: () => false,
+  });
+  for (const { channel, privileged, handle } of fileIntakeChannels(addFiles, failed, store)) {
+    if (privileged) privilegedHandle(registry, channel, () => state.mainWindow, (_event, ...args) => handle(...args), { warn: () => undefined });
+    else registry.handle(channel, (_event, ...args) => handle(...args));
+  }
+  const constants = { ingestibleExtensions: INGESTIBLE_EXTENSIONS, decodableExtensions: DECODABLE_EXTENSIONS, maxSourceBytes: MAX_SOURCE_BYTES };
+  for (const { channel, handle } of fileIntakeSyncChannels(constants)) registry.handleSync(channel, (_event, ...args) => handle(...args));
+
+  await shell.whenReady();
+  createWindow(deps);
+  const { browser, page } = await connectToWindow(userDataDir);
+  const app: PageApp = {
+    root, userDataDir, files, registry, status, store, knowledge, shell, state, browser, page,
+    async dialogPage() {
+      const dialog = await waitFor('the dialog window', () =>
+        shell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,
+      );
+      const profile = await waitFor('the dialog browser', () => {
+        const dir = fs.readdirSync(path.join(userDataDir, 'browser-profiles')).find((d) => d.endsWith(`-${dialog.id}`));
+        return dir && fs.existsSync(path.join(userDataDir, 'browser-profiles', dir, 'DevToolsActivePort')) ? dir : null;
+      });
+      const port = fs.readFileSync(path.join(userDataDir, 'browser-profiles', profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      const dialogBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      return waitFor('the dialog page', () => dialogBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('dialog.html')));
+    },
+    async reload() {
+      await page.reload();
+      await page.waitForSelector('#status-message');
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      for (const w of shell.allWindows()) w.destroy();
+      await (shell as { server?: { close(): Promise<void> } | null }).server?.close();
+      knowledge.sqlStore.close();
+      await shutdownEmbeddingWorker();
+      await shutdownParseWorker();
+      await removeWhenReleased(root);
+    },
+  };
+  return app;
+}
+
+export function stopModels(): void {
+  models?.close();
+  models = null;
+}

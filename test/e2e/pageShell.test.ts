@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { connectToWindow, launchMainProcess, type LaunchedMain } from './pageApp.js';
+
+// The built main process on an empty temporary profile, its window shown by the layer's Chromium.
+let main: LaunchedMain;
+let browser: Browser;
+let page: Page;
+const requests: string[] = [];
+const violations: string[] = [];
+
+beforeAll(async () => {
+  main = launchMainProcess();
+  ({ browser, page } = await connectToWindow(main.userDataDir));
+  page.on('request', (r) => requests.push(r.url()));
+  page.on('console', (m) => {
+    if (m.text().startsWith('[csp] violation')) violations.push(m.text());
+  });
+  // From the first byte: the page loaded again with the listeners in place.
+  await page.reload();
+  await page.waitForSelector('#status-message');
+  await page.waitForFunction(() => document.fonts.status === 'loaded');
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await main?.close();
+});
+
+describe('first start on an empty vault', () => {
+  it('asks nothing of any other origin and breaks no rule of its policy', async () => {
+    const origin = new URL(page.url()).origin;
+    await page.evaluate(() => document.fonts.ready);
+    expect(requests.length).toBeGreaterThan(3);
+    expect(requests.filter((u) => !u.startsWith(`${origin}/`) && !u.startsWith(`ws://${new URL(origin).host}/`))).toEqual([]);
+    expect(requests).toContain(`${origin}/styles/fonts/material-symbols-outlined.woff2`);
+    expect(violations).toEqual([]);
+  });
+
+  it('shows Ready, a pill that is not connected, and the Dashboard as the one active tab', async () => {
+    expect(await page.textContent('#status-message')).toBe('Ready');
+    expect(await page.getAttribute('#status-bar', 'class')).toContain('status-bar-idle');
+    expect(await page.isVisible('#status-progress')).toBe(false);
+    expect(await page.textContent('#mcp-status-pill')).toBe('⚪ Not connected');
+    expect(await page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--not-connected');
+    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['dashboard-tab']);
+    expect(await page.$$eval('.tab-btn:not([hidden])', (els) => els.map((e) => e.textContent?.trim()))).toEqual([
+      'space_dashboardDashboard', 'folderFolders', 'library_addAdd', 'psychologyMemory', 'schoolCoaching', 'settingsSettings',
+    ]);
+  });
+
+  it('switches tabs, one active panel and button at a time', async () => {
+    for (const tab of ['upload-tab', 'docs-tab', 'memory-tab', 'coaching-tab', 'settings-tab', 'dashboard-tab']) {
+      await page.click(`#${tab}-btn`);
+      expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual([tab]);
+      expect(await page.$$eval('.tab-btn.active', (els) => els.map((e) => e.id))).toEqual([`${tab}-btn`]);
+      expect(await page.isVisible(`#${tab}`)).toBe(true);
+    }
+  });
+
+  it('keeps going when a start-up request fails, and says so in Settings', async () => {
+    // This build's main process answers no settings request yet: the step fails, the rest still run.
+    await page.click('#settings-tab-btn');
+    expect(await page.textContent('#settings-message .message-text')).toMatch(/get-backend-status|get-settings/);
+    expect(await page.textContent('#mcp-status-pill')).toBe('⚪ Not connected');
+    await page.click('#dashboard-tab-btn');
+  });
+
+  it.each([['Control+k'], ['Meta+k']])('%s focuses the header search and selects its text', async (keys) => {
+    await page.fill('#global-search-input', 'old query');
+    await page.click('#dashboard-tab h1');
+    await page.keyboard.press(keys);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('global-search-input');
+    expect(await page.evaluate(() => {
+      const box = document.getElementById('global-search-input') as HTMLInputElement;
+      return box.value.slice(box.selectionStart ?? 0, box.selectionEnd ?? 0);
+    })).toBe('old query');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('global-search-input');
+  });
+
+  it('sends a blank header search nowhere, and a query to the search tab', async () => {
+    await page.fill('#global-search-input', '   ');
+    await page.press('#global-search-input', 'Enter');
+    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['dashboard-tab']);
+    await page.fill('#global-search-input', '  tax forms  ');
+    await page.press('#global-search-input', 'Enter');
+    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['search-tab']);
+    expect(await page.inputValue('#search-input')).toBe('tax forms');
+    expect(await page.inputValue('#global-search-input')).toBe('');
+  });
+
+  it('opens and closes the Getting-started guide', async () => {
+    await page.click('#setup-guide-btn');
+    expect(await page.isVisible('#setup-modal')).toBe(true);
+    expect(await page.textContent('#setup-modal-title')).toBe('🚀 Getting Started with Lorvane');
+    await page.click('#setup-close-btn');
+    expect(await page.isVisible('#setup-modal')).toBe(false);
+  });
+});
