@@ -79,6 +79,8 @@ describe('refine_fact', () => {
     const id = store.createMemory({ category: 'learning', keyPhrase: 'k', value: 'v', confidence: 0.4, source: 'mcp' });
     expect(await call('refine_fact', { id, value: 'x', confidence: 1.5 })).toMatchObject({ success: false, reason: 'invalid-confidence' });
     expect(await call('refine_fact', { id: 'nope', value: 'x' })).toEqual({ success: false, reason: 'not-found', id: 'nope' });
+    await expect(call('refine_fact', { id, value: '  ' })).rejects.toThrow('refine_fact needs a non-empty value.');
+    await expect(call('remember_fact', { keyPhrase: 'k' })).rejects.toThrow('remember_fact needs a non-empty keyPhrase and value.');
     expect(await call('refine_fact', { id, value: 'x', category: 'frontier' })).toMatchObject({ success: false, reason: 'reserved-lead-category' });
     expect(memory(id)).toMatchObject({ value: 'v', confidence: 0.4, category: 'learning' });
     degraded = true;

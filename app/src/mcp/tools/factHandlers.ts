@@ -53,6 +53,7 @@ function leadRefusal(category: string) {
 }
 
 export async function rememberFact(ctx: ToolContext, args: Args) {
+  if (isBlank(args.keyPhrase) || isBlank(args.value)) throw new Error('remember_fact needs a non-empty keyPhrase and value.');
   const category = isBlank(args.category) ? 'general' : textArg(args.category).trim();
   if (isLeadCategory(category)) return leadRefusal(category);
   const decision = mcpProvenance(args.provenance);
@@ -91,6 +92,8 @@ function refinedMetadata(ctx: ToolContext, fact: MemoryRow, newCategory: string)
 
 export async function refineFact(ctx: ToolContext, args: Args) {
   const id = textArg(args.id);
+  // A refine without a value would blank the fact's text.
+  if (isBlank(args.value)) throw new Error('refine_fact needs a non-empty value.');
   const fact = ctx.vault.getMemoryById(id);
   if (!fact) return { success: false, reason: 'not-found', id };
   const decision = mcpProvenance(args.provenance, fact.provenance || 'ai_inferred');
