@@ -31,6 +31,24 @@ const chunkProviders = (service: KnowledgeService, documentId: string) =>
   vaultRows<{ embedding_provider: string }>(service, 'SELECT embedding_provider FROM chunks WHERE document_id = ? ORDER BY ordinal', documentId)
     .map((c) => c.embedding_provider);
 
+describe('the service over a vault', () => {
+  it('lays settings over field by field and reads chunks with their neighbours', async () => {
+    const { service } = await openService({ settings: { embeddingProvider: 'local', embeddingModel: 'm' } });
+    service.updateSettings({ openaiKey: 'k' });
+    service.updateSettings({ embeddingModel: 'n' });
+    expect(service.settings).toEqual({ embeddingProvider: 'local', embeddingModel: 'n', openaiKey: 'k' });
+    const { documentId } = await service.ingestText(TEXT, { title: 'Ten' }, SMALL);
+    const ids = vaultRows<{ id: string }>(service, 'SELECT id FROM chunks WHERE document_id = ? ORDER BY ordinal', documentId).map((c) => c.id);
+    const first = service.getChunkContext(ids[0]);
+    expect(first?.chunk).toMatchObject({ id: ids[0], document_id: documentId, title: 'Ten' });
+    expect(first?.context.map((c) => c.ordinal)).toEqual([0, 1, 2]);
+    expect(service.getChunkContext(ids[5], 1)?.context.map((c) => c.ordinal)).toEqual([4, 5, 6]);
+    expect(service.getChunkContext('missing')).toBeNull();
+    expect(service.getDocument(documentId)).toMatchObject({ title: 'Ten', extracted_text: TEXT });
+    expect(service.listRecentDocuments(5).map((d) => d.id)).toEqual([documentId]);
+  });
+});
+
 describe('the degraded-embedding refusal', () => {
   it('is thrown for hash embeddings only', () => {
     expect(() => assertEmbeddingIsReal({ provider: 'local-hash' })).toThrow(DegradedEmbeddingError);

@@ -25,10 +25,10 @@ import {
 } from './memoryEmbeddings.js';
 
 export { sha256 } from './ingestSteps.js';
+export { DegradedEmbeddingError, assertEmbeddingIsReal } from './indexUpkeep.js';
 
 /** How long a chunkless document is left to an ingest that may still be writing it. */
 const ORPHAN_GRACE_MS = 5 * 60 * 1000;
-export { DegradedEmbeddingError, assertEmbeddingIsReal } from './indexUpkeep.js';
 
 /** Laid over field by field by `updateSettings`. */
 export interface KnowledgeSettings {
