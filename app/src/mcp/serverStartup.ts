@@ -1,12 +1,13 @@
 // Exports: ServerSettings, ServerKnowledge, ServerVaultStore, ServicesOptions, MemoryBackfillResult,
 // ServerPieces, ServerEnvironment, resolveServerEnvironment, openSettingsOrEmpty, settingsFailureLine,
-// checkpointOutcome, backfillLines, startStdioServer.
+// CheckpointOutcome, checkpointOutcome, backfillLines, startStdioServer.
 // The stdio MCP server's start-up and shutdown, over pieces the entry module supplies, so a test can
 // run the same sequence with its own streams and services.
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
+import type { MemoryBackfillResult } from '../backend/knowledge/memoryEmbeddings.js';
 import { resolveVaultDbPath } from '../backend/store/vaultPath.js';
 import { serverUserDataDir } from './serverFolders.js';
 import { startProtocolParser } from './stdioFraming.js';
@@ -19,12 +20,6 @@ export interface ServerSettings {
   set(key: string, value: unknown): void;
 }
 
-export interface MemoryBackfillResult {
-  embedded: number;
-  skippedDegraded: number;
-  failed: number;
-  remaining: number;
-}
 
 export type ServerVaultStore = McpVaultStore;
 
@@ -57,6 +52,8 @@ export interface ServerPieces {
   exit: (code: number) => void;
   version: string;
 }
+
+export type { MemoryBackfillResult };
 
 const TAG = '[tovrik-mcp]';
 
