@@ -39,7 +39,8 @@ export async function stopTinyModels(): Promise<void> {
   await shutdownEmbeddingWorker();
   await shutdownParseWorker();
   server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  // The vector engine may still be finishing a compaction in the folder.
+  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 afterEach(() => {
