@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createRequestRegistry, type RequestRegistry } from '../../app/src/backend/core/requestRegistry.js';
 import { navigationHandler } from '../../app/src/backend/core/navigationPolicy.js';
@@ -13,10 +14,13 @@ import { createBridgeHub, type BridgeHub } from '../../app/src/shell/bridgeHub.j
 import type { CdpSession } from '../../app/src/shell/cdp.js';
 import { findChromium } from '../../app/src/shell/chromiumLaunch.js';
 import { guardNavigation, guardNewWindows } from '../../app/src/shell/navigationGuard.js';
-import { installBridgeScript, pageBuildDir } from '../../app/src/shell/pageFiles.js';
+import { installBridgeScript } from '../../app/src/shell/pageFiles.js';
 import { startPageServer, type PageServer } from '../../app/src/shell/pageServer.js';
 
 export const MAIN_WINDOW_ID = 1;
+
+/** A page of our own for these tests, so they do not follow the app's screens; the bridge script is the built one. */
+export const TEST_PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'bridgePage');
 
 export interface ServedLayer {
   registry: RequestRegistry;
@@ -43,7 +47,7 @@ export async function startServedLayer(): Promise<ServedLayer> {
     channels: { request: bridgeChannels('request'), sync: bridgeChannels('sync'), message: bridgeChannels('message'), event: bridgeChannels('event') },
     log: () => undefined,
   });
-  const server = await startPageServer({ pageRoot: pageBuildDir(), hub, userDataDir: () => userDataDir, maxUploadBytes: 64 * 1024, log: () => undefined });
+  const server = await startPageServer({ pageRoot: TEST_PAGE_ROOT, hub, userDataDir: () => userDataDir, maxUploadBytes: 64 * 1024, log: () => undefined });
   const secret = hub.issueSecret(MAIN_WINDOW_ID);
   return {
     registry,

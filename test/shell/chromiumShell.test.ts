@@ -8,6 +8,7 @@ import { fileKeySource } from '../../app/src/backend/core/settingsKey.js';
 import { buildStore, type SettingsStore } from '../../app/src/backend/core/settingsStore.js';
 import { createChromiumShell } from '../../app/src/shell/chromiumShell.js';
 import type { ChromiumWindow } from '../../app/src/shell/chromiumWindow.js';
+import { TEST_PAGE_ROOT } from '../e2e/bridgeHarness.js';
 
 // The real launch path: Debian's Chromium started by the layer itself, driven over its pipe.
 let dir: string;
@@ -24,6 +25,7 @@ const shell = createChromiumShell({
   maxUploadBytes: 1024,
   extraArgs: ['--headless=new'],
   nativeDialogs: false,
+  pageRoot: TEST_PAGE_ROOT,
   log: (line) => logs.push(line),
 });
 

@@ -91,7 +91,9 @@ export async function launchChromium(executable: string, args: string[]): Promis
     const targetId = await Promise.race([findTarget(), spawnFailed]);
     return { child, cdp, targetId };
   } catch (err) {
+    // When the browser died, its exit says more than the closed pipe does.
+    const better = await Promise.race([spawnFailed.catch((e: unknown) => e), new Promise((resolve) => setTimeout(() => resolve(err), 1000))]);
     child.kill('SIGKILL');
-    throw err;
+    throw better;
   }
 }

@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_MISSING_MESSAGE } from '../../app/src/shell/chromiumLaunch.js';
+import { acquireInstanceLock, instanceSocketPath } from '../../app/src/shell/singleInstance.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-lock-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the instance lock', () => {
+  it('lets one instance hold it, passes a second start its command line, and is free again once released', async () => {
+    const first = await acquireInstanceLock(dir, ['first']);
+    expect(first).not.toBeNull();
+    const heard: string[][] = [];
+    first!.onSecondInstance((argv) => heard.push(argv));
+    expect(await acquireInstanceLock(dir, ['node', 'main.js', '--hidden'])).toBeNull();
+    await expect.poll(() => heard).toEqual([['node', 'main.js', '--hidden']]);
+    await first!.release();
+    const next = await acquireInstanceLock(dir, ['again']);
+    expect(next).not.toBeNull();
+    await next!.release();
+  });
+
+  it('takes over a socket that a crashed instance left behind', async () => {
+    const socketPath = instanceSocketPath(dir);
+    // A process killed while it held the socket leaves the file behind with nobody listening.
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(fs.existsSync(socketPath)).toBe(true);
+    const lock = await acquireInstanceLock(dir, ['after crash']);
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it('keeps a long user-data path under the socket length limit', () => {
+    const long = path.join(dir, 'x'.repeat(120));
+    expect(instanceSocketPath(long).length).toBeLessThanOrEqual(108);
+  });
+});
+
+const mainJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'main.js');
+
+function start(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [mainJs, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (t: string) => (output += t));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (output += t));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+describe('starting the app', () => {
+  const envFor = () => ({ LORVANE_USER_DATA_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'), HOME: dir });
+
+  it('runs with --hidden without a window, and a second start hands over and exits with 0', async () => {
+    const env = envFor();
+    const first = start(['--hidden'], env);
+    try {
+      await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('[menu]');
+      expect(fs.existsSync(path.join(env.LORVANE_USER_DATA_DIR, 'browser-profiles'))).toBe(false);
+      const second = start(['--hidden'], env);
+      expect(await second.exited).toBe(0);
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+  });
+
+  it('says what to install when Chromium is missing', async () => {
+    const emptyBin = path.join(dir, 'bin');
+    fs.mkdirSync(emptyBin);
+    const run = start([], { ...envFor(), PATH: emptyBin });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(CHROMIUM_MISSING_MESSAGE);
+  });
+});
