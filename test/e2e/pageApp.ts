@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { registerAppChannels } from '../../app/src/backend/core/appChannels.js';
 import { APP_VERSION } from '../../app/src/backend/core/appInfo.js';
 import { createCrashReports } from '../../app/src/backend/core/crashReports.js';
+import { registerDocumentChannels, type DocumentKnowledge } from '../../app/src/backend/core/documentRequests.js';
 import { createWindow, type WindowDeps, type WindowState } from '../../app/src/backend/core/mainWindow.js';
 import { privilegedHandle } from '../../app/src/backend/core/privilegedHandle.js';
 import { createRequestRegistry, type RequestRegistry } from '../../app/src/backend/core/requestRegistry.js';
@@ -215,6 +216,13 @@ export async function startPageApp(): Promise<PageApp> {
     if (privileged) privilegedHandle(registry, channel, () => state.mainWindow, (_event, ...args) => handle(...args), { warn: () => undefined });
     else registry.handle(channel, (_event, ...args) => handle(...args));
   }
+  registerDocumentChannels(registry, {
+    backend: () => ({ service: knowledge as unknown as DocumentKnowledge, error: null }),
+    status,
+    userDataDir: () => userDataDir,
+    getMainWindow: () => state.mainWindow,
+    log: () => undefined,
+  });
   const constants = { ingestibleExtensions: INGESTIBLE_EXTENSIONS, decodableExtensions: DECODABLE_EXTENSIONS, maxSourceBytes: MAX_SOURCE_BYTES };
   for (const { channel, handle } of fileIntakeSyncChannels(constants)) registry.handleSync(channel, (_event, ...args) => handle(...args));
 
