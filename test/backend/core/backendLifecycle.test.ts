@@ -4,7 +4,7 @@ import { createQuitSequence, initializeBackend, type BackendService } from '../.
 function fakeService(over: Partial<BackendService> & { store?: Partial<BackendService['sqlStore']> } = {}): BackendService {
   return {
     initialize: async () => {},
-    sweepOrphanDocuments: () => ({ removed: 2, titles: ['a', 'b'] }),
+    sweepOrphanDocuments: async () => [{ id: '1', title: 'a' }, { id: '2', title: 'b' }],
     backfillMemoryEmbeddings: async () => ({ embedded: 0, skippedDegraded: 3, failed: 0, remaining: 3 }),
     ...over,
     sqlStore: { markInterruptedIngestions: () => 1, wipeAutoExtractedMemories: () => ({}), ...over.store },

@@ -4,7 +4,7 @@
 /** What start-up needs of the knowledge service; the real one is KnowledgeService. */
 export interface BackendService {
   initialize(): Promise<unknown>;
-  sweepOrphanDocuments(): { removed: number; titles: string[] } | Promise<{ removed: number; titles: string[] }>;
+  sweepOrphanDocuments(): Promise<Array<{ id: string; title: string }>>;
   backfillMemoryEmbeddings(limit: number): Promise<{ embedded: number; skippedDegraded: number; failed: number; remaining: number }>;
   sqlStore: {
     markInterruptedIngestions(): number;
@@ -50,7 +50,7 @@ export async function initializeBackend<S extends BackendService>(deps: Initiali
   }
   try {
     const swept = await service.sweepOrphanDocuments();
-    if (swept.removed > 0) log(`[startup] removed ${swept.removed} orphan document(s) with no chunks: ${swept.titles.join(', ')}`);
+    if (swept.length > 0) log(`[startup] removed ${swept.length} orphan document(s) with no chunks: ${swept.map((d) => d.title).join(', ')}`);
   } catch (err) {
     warn(`[startup] orphan sweep failed: ${messageOf(err)}`);
   }
