@@ -1,6 +1,6 @@
 // Exports: FeedbackRow, CorrectionRow, FeedbackInput, FeedbackSummary, createFeedback, updateFeedback,
-// deleteFeedback, listFeedbackForTarget, listAllFeedback, listFeedbackBySurface, listFeedbackByKind,
-// getFeedbackSummary, recallMyCorrections.
+// deleteFeedback, deleteFeedbackRows, clearAllFeedbackAudioPaths, listFeedbackForTarget, listAllFeedback,
+// listFeedbackBySurface, listFeedbackByKind, getFeedbackSummary, recallMyCorrections.
 // The user's likes, dislikes, comments, better answers and replies, with their optional voice clips.
 import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
@@ -96,6 +96,20 @@ export function updateFeedback(db: Database, feedbackId: string, input: Feedback
 /** Replies to the row stay, and so does its voice clip on disk. */
 export function deleteFeedback(db: Database, feedbackId: string): ChangeResult {
   return changeResult(prepared(db, 'DELETE FROM feedback WHERE id = ?').run(feedbackId));
+}
+
+/** Deletes exactly these rows, so rows written since the caller read its list are kept. */
+export function deleteFeedbackRows(db: Database, feedbackIds: readonly string[]): number {
+  return db.transaction((): number => {
+    const remove = prepared(db, 'DELETE FROM feedback WHERE id = ?');
+    let deleted = 0;
+    for (const id of feedbackIds) deleted += remove.run(id).changes;
+    return deleted;
+  }).immediate();
+}
+
+export function clearAllFeedbackAudioPaths(db: Database): number {
+  return prepared(db, 'UPDATE feedback SET audio_path = NULL WHERE audio_path IS NOT NULL').run().changes;
 }
 
 export function listFeedbackForTarget(db: Database, targetKind: string, targetId: string): FeedbackRow[] {
