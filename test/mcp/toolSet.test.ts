@@ -97,10 +97,10 @@ describe('the tool table', () => {
 
 describe('dispatch through the table', () => {
   it('a tool of a part not yet built answers its error and leaves a failed receipt', async () => {
-    const r = await call('list_starter_runbooks');
-    expect(r).toMatchObject({ isError: true, content: [{ type: 'text', text: 'list_starter_runbooks is not available yet in this build.' }] });
+    const r = await call('set_user_instruction', { knowledgeType: 'memory', template: 'x' });
+    expect(r).toMatchObject({ isError: true, content: [{ type: 'text', text: 'set_user_instruction is not available yet in this build.' }] });
     expect(rows('SELECT tool_name, status, error_message FROM mcp_audit_log')).toEqual([
-      { tool_name: 'list_starter_runbooks', status: 'failed', error_message: 'list_starter_runbooks is not available yet in this build.' },
+      { tool_name: 'set_user_instruction', status: 'failed', error_message: 'set_user_instruction is not available yet in this build.' },
     ]);
   });
 
@@ -269,5 +269,21 @@ describe('feedback tools', () => {
       expect(rows, String(limit)).toHaveLength(n);
       expect(rows[0]).not.toHaveProperty('query_context');
     }
+  });
+});
+
+describe('starter runbooks', () => {
+  it('lists watched folders whose memory file is still the machine draft, with their pending documents', async () => {
+    const drafted = path.join(root, 'Garden');
+    const written = path.join(root, 'Kitchen');
+    for (const dir of [drafted, written]) fs.mkdirSync(path.join(dir, '.lorvane'), { recursive: true });
+    fs.writeFileSync(path.join(drafted, '.lorvane', 'memory.md'), '<!-- lorvane:auto-starter -->\n# Garden');
+    fs.writeFileSync(path.join(written, '.lorvane', 'memory.md'), '# Kitchen, in my words');
+    settings.set('watchedFolders', [drafted, written, path.join(root, 'missing')].map((folderPath) => ({ folderPath, collectionId: null })));
+    const colId = store.createCollection({ name: 'Garden' });
+    for (const title of ['g1', 'g2']) store.updateDocumentCollection(addDocument(title, title), colId);
+    expect((await call('list_starter_runbooks')).value).toEqual({ count: 1, starterRunbooks: [{ folderPath: drafted, folderName: 'Garden', docCountPending: 2 }] });
+    const briefing = (await call('orient_session')).value;
+    expect(briefing.enrichmentOpportunities).toMatchObject({ starterRunbooksToEnrich: 1, pendingRunbooks: [{ folderPath: drafted, folderName: 'Garden' }] });
   });
 });

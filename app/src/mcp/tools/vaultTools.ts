@@ -3,7 +3,8 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { serverUserDataDir } from '../serverFolders.js';
-import { notAvailableYet, numberArg, textArg, type ToolContext, type ToolDefinitions } from './toolContext.js';
+import { starterRunbookFolders } from './starterRunbooks.js';
+import { numberArg, textArg, type ToolContext, type ToolDefinitions } from './toolContext.js';
 
 export function shortSha1(text: string): string {
   return crypto.createHash('sha1').update(text).digest('hex').slice(0, 16);
@@ -31,7 +32,15 @@ export const VAULT_TOOLS: ToolDefinitions = {
     description:
       'List the watched folders whose runbook (.lorvane/memory.md) is still a machine-written starter draft, with how many of their documents await enrichment. Rewrite each into a narrative project brief with update_folder_memory.',
     inputSchema: { type: 'object', properties: {} },
-    run: notAvailableYet('list_starter_runbooks'),
+    run: async (ctx) => {
+      const starterRunbooks = starterRunbookFolders(ctx.settings).map((folder) => {
+        const collectionId = ctx.vault.findCollectionByName(folder.folderName);
+        // The count reads the pending documents' short rows; there are few per folder.
+        const docCountPending = collectionId ? ctx.vault.listDocumentsNeedingInsight(Number.MAX_SAFE_INTEGER, collectionId).length : 0;
+        return { ...folder, docCountPending };
+      });
+      return { count: starterRunbooks.length, starterRunbooks };
+    },
   },
   get_vault_map: {
     scope: 'mcp:read',
