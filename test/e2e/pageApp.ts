@@ -8,9 +8,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { registerAppChannels } from '../../app/src/backend/core/appChannels.js';
 import { APP_VERSION } from '../../app/src/backend/core/appInfo.js';
+import { registerConfirmDeleteChannel } from '../../app/src/backend/core/confirmDelete.js';
 import { createCrashReports } from '../../app/src/backend/core/crashReports.js';
 import { registerDocumentChannels, type DocumentKnowledge } from '../../app/src/backend/core/documentRequests.js';
 import { createWindow, type WindowDeps, type WindowState } from '../../app/src/backend/core/mainWindow.js';
@@ -37,6 +39,7 @@ import { VectorStore } from '../../app/src/backend/store/vectorStore.js';
 import { findChromium } from '../../app/src/shell/chromiumLaunch.js';
 import { createChromiumShell } from '../../app/src/shell/chromiumShell.js';
 import type { ChromiumWindow } from '../../app/src/shell/chromiumWindow.js';
+import { pageBuildDir } from '../../app/src/shell/pageFiles.js';
 import type { Shell } from '../../app/src/shell/shell.js';
 import { startModelServer, tinyModelSet, type ModelServer } from '../support/modelServer.js';
 
@@ -147,9 +150,13 @@ export interface PageApp {
   knowledge: KnowledgeService;
   shell: Shell;
   state: WindowState;
+  /** Addresses the page asked to open in the default browser. */
+  opened: string[];
   browser: Browser;
   page: Page;
-  /** The open-file dialog window of the layer, once it shows. */
+  /** Loads the page's shared dialog, message and toast functions as `window.pageHelpers`. */
+  injectHelpers(): Promise<void>;
+  /** The layer's dialog window, once it shows. */
   dialogPage(): Promise<Page>;
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -181,7 +188,11 @@ export async function startPageApp(): Promise<PageApp> {
   shell.setPath('userData', userDataDir);
   const store = buildStore({ userDataDir, keySources: { file: fileKeySource(path.join(root, 'settings.key')), keyring: null } });
   const deps: WindowDeps = { shell, store, state, log: () => undefined };
-  registerAppChannels(registry, { ...deps, crashReports: createCrashReports({ store, dsn: '', release: APP_VERSION }), getKnowledgeService: () => null });
+  // Links the page sends out are recorded here instead of reaching a real browser.
+  const opened: string[] = [];
+  const recordingShell = Object.assign(Object.create(shell) as Shell, { openExternal: async (url: string) => void opened.push(url) });
+  registerConfirmDeleteChannel(registry, shell);
+  registerAppChannels(registry, { ...deps, shell: recordingShell, crashReports: createCrashReports({ store, dsn: '', release: APP_VERSION }), getKnowledgeService: () => null });
 
   const knowledge = new KnowledgeService({
     sqlStore: new SqlStore({ connectionString: path.join(userDataDir, 'vault.db'), env: {} }),
@@ -230,7 +241,7 @@ export async function startPageApp(): Promise<PageApp> {
   createWindow(deps);
   const { browser, page } = await connectToWindow(userDataDir);
   const app: PageApp = {
-    root, userDataDir, files, registry, status, store, knowledge, shell, state, browser, page,
+    root, userDataDir, files, registry, status, store, knowledge, shell, state, opened, browser, page,
     async dialogPage() {
       const dialog = await waitFor('the dialog window', () =>
         shell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,
@@ -242,6 +253,16 @@ export async function startPageApp(): Promise<PageApp> {
       const port = fs.readFileSync(path.join(userDataDir, 'browser-profiles', profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
       const dialogBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       return waitFor('the dialog page', () => dialogBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('dialog.html')));
+    },
+    async injectHelpers() {
+      const name = `test-helpers-${process.pid}.js`;
+      const file = path.join(pageBuildDir(), name);
+      await build({ entryPoints: [path.resolve('test/e2e/pageHelpersEntry.ts')], bundle: true, format: 'iife', platform: 'browser', outfile: file, logLevel: 'warning' });
+      try {
+        await page.addScriptTag({ url: `/${name}` });
+      } finally {
+        fs.rmSync(file, { force: true });
+      }
     },
     async reload() {
       await page.reload();

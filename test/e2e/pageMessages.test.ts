@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+
+// The status bar driven by the main process's status line, the MCP pill by its events, and the shared
+// prompt, confirm, delete confirmation, messages and toasts; time moves only on the page clock.
+let app: PageApp;
+let page: Page;
+
+type Helpers = Record<string, (...args: unknown[]) => unknown>;
+declare const pageHelpers: Helpers;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  app = await startPageApp();
+  page = app.page;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  stopModels();
+});
+
+const message = () => page.textContent('#status-message');
+const barClass = () => page.getAttribute('#status-bar', 'class');
+const toastTexts = () => page.$$eval('#toast-container .toast-text', (els) => els.map((e) => e.textContent));
+
+/** The page's clock stands still from here on and moves only by `runFor`. */
+async function stopTheClock(): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
+/** Starts a page-side call whose answer the test reads later with `answer()`. */
+async function start(helper: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([name, given]) => {
+      const w = window as unknown as { answer: unknown; settled: boolean };
+      w.settled = false;
+      Promise.resolve(pageHelpers[name as string]!(...(given as unknown[]))).then((value) => {
+        w.answer = value;
+        w.settled = true;
+      });
+    },
+    [helper, args] as const,
+  );
+}
+
+async function answer(): Promise<unknown> {
+  await page.waitForFunction(() => (window as unknown as { settled: boolean }).settled === true);
+  return page.evaluate(() => (window as unknown as { answer: unknown }).answer);
+}
+
+describe('the status bar', () => {
+  beforeEach(async () => {
+    await app.reload();
+    await stopTheClock();
+  });
+
+  it('keeps a working line, and returns to Ready 3 s after the last of two successes', async () => {
+    app.status.working('Reading notes.txt…');
+    await expect.poll(message).toBe('Reading notes.txt…');
+    expect(await barClass()).toBe('status-bar status-bar-working');
+    await page.clock.runFor(60_000);
+    expect(await message()).toBe('Reading notes.txt…');
+
+    app.status.done('Added notes.txt');
+    await expect.poll(message).toBe('Added notes.txt');
+    expect(await barClass()).toBe('status-bar status-bar-success');
+    await page.clock.runFor(2000);
+    app.status.done('Added plan.md');
+    await expect.poll(message).toBe('Added plan.md');
+    await page.clock.runFor(2999);
+    expect(await message()).toBe('Added plan.md');
+    await page.clock.runFor(1);
+    expect(await message()).toBe('Ready');
+    expect(await barClass()).toBe('status-bar status-bar-idle');
+  });
+
+  it('shows the progress bar only with a total, and an error fades after 5 s', async () => {
+    app.status.progress('Embedding', 3, 4);
+    await expect.poll(message).toBe('Embedding — 3 of 4');
+    expect(await page.isVisible('#status-progress')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('status-progress-fill')!.style.width)).toBe('75%');
+    app.status.error('Search failed');
+    await expect.poll(message).toBe('Search failed');
+    expect(await page.isVisible('#status-progress')).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('status-progress-fill')!.style.width)).toBe('0%');
+    await page.clock.runFor(4999);
+    expect(await barClass()).toBe('status-bar status-bar-error');
+    await page.clock.runFor(1);
+    expect(await message()).toBe('Ready');
+  });
+
+  it('stays hidden after a dismissal while idle, and comes back on the next activity', async () => {
+    app.status.working('Reading');
+    await expect.poll(message).toBe('Reading');
+    await page.click('#status-dismiss');
+    expect(await page.isVisible('#status-bar')).toBe(false);
+    app.status.idle();
+    await expect.poll(message).toBe('Ready');
+    expect(await page.isVisible('#status-bar')).toBe(false);
+    app.status.working('Reading again');
+    await expect.poll(message).toBe('Reading again');
+    expect(await page.isVisible('#status-bar')).toBe(true);
+  });
+});
+
+describe('the MCP pill', () => {
+  it('follows the connection events, and says "Reconnected." only after reconnecting', async () => {
+    await app.reload();
+    const send = (status: string) => app.state.mainWindow!.send('mcp-status-change', { status });
+    const pill = () => page.textContent('#mcp-status-pill');
+    send('reconnecting');
+    await expect.poll(pill).toBe('⏳ Reconnecting to Claude…');
+    expect(await page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--reconnecting');
+    send('connected');
+    await expect.poll(pill).toBe('🟢 Connected');
+    expect(await page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--connected');
+    await expect.poll(toastTexts).toEqual(['Reconnected.']);
+    send('something-else');
+    await expect.poll(pill).toBe('⚪ Not connected');
+    send('connected');
+    await expect.poll(pill).toBe('🟢 Connected');
+    expect(await toastTexts()).toEqual(['Reconnected.']);
+    await page.click('#mcp-status-pill');
+    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['settings-tab']);
+  });
+});
+
+describe('prompts, confirmations, messages and toasts', () => {
+  beforeEach(async () => {
+    await app.reload();
+    await stopTheClock();
+    await app.injectHelpers();
+  });
+
+  it('prompt: Enter answers the untouched default, and every way out answers null', async () => {
+    await start('lorvanePrompt', 'Name the folder', 'Draft name');
+    expect(await page.isVisible('#lorvane-prompt-input')).toBe(true);
+    expect(await page.isVisible('#lorvane-prompt-textarea')).toBe(false);
+    expect(await page.textContent('#lorvane-prompt-title')).toBe('Name the folder');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('lorvane-prompt-input');
+    await page.keyboard.press('Enter');
+    expect(await answer()).toBe('Draft name');
+    expect(await page.isVisible('#lorvane-prompt-modal')).toBe(false);
+    expect(await page.inputValue('#lorvane-prompt-input')).toBe('');
+
+    const ways: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['Cancel', () => page.click('#lorvane-prompt-cancel')],
+      ['close button', () => page.click('#lorvane-prompt-cancel-x')],
+      ['backdrop', () => page.mouse.click(3, 3)],
+    ];
+    for (const [, leave] of ways) {
+      await start('lorvanePrompt', 'Again', 'x');
+      await leave();
+      expect(await answer()).toBeNull();
+    }
+    await start('lorvanePrompt', 'Empty is an answer');
+    await page.click('#lorvane-prompt-ok');
+    expect(await answer()).toBe('');
+  });
+
+  it('multiline prompt: Shift+Enter adds a line, Enter submits the text untrimmed', async () => {
+    await start('lorvanePrompt', 'Notes', ' first', { multiline: true });
+    expect(await page.isVisible('#lorvane-prompt-textarea')).toBe(true);
+    expect(await page.isVisible('#lorvane-prompt-input')).toBe(false);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second ');
+    await page.keyboard.press('Enter');
+    expect(await answer()).toBe(' first\nsecond ');
+  });
+
+  it('confirm: its own labels, Enter is yes, Escape and the backdrop are no, and the labels come back', async () => {
+    await start('lorvaneConfirm', 'Rebuild the index?');
+    expect(await page.textContent('#lorvane-prompt-ok')).toBe('Rebuild');
+    expect(await page.isVisible('#lorvane-prompt-body')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('lorvane-prompt-ok');
+    await page.keyboard.press('Enter');
+    expect(await answer()).toBe(true);
+
+    await start('lorvaneConfirm', 'Remove it?', { confirmLabel: 'Remove', cancelLabel: 'Keep' });
+    expect([await page.textContent('#lorvane-prompt-ok'), await page.textContent('#lorvane-prompt-cancel')]).toEqual(['Remove', 'Keep']);
+    await page.keyboard.press('Escape');
+    expect(await answer()).toBe(false);
+    expect([await page.textContent('#lorvane-prompt-ok'), await page.textContent('#lorvane-prompt-cancel')]).toEqual(['OK', 'Cancel']);
+    expect(await page.$eval('#lorvane-prompt-body', (e) => (e as HTMLElement).hidden)).toBe(false);
+
+    await start('lorvaneConfirm', 'Really?', { confirmLabel: 'Yes' });
+    await page.mouse.click(3, 3);
+    expect(await answer()).toBe(false);
+    await start('lorvanePrompt', 'Next prompt', 'clean');
+    expect(await page.textContent('#lorvane-prompt-ok')).toBe('OK');
+    await page.keyboard.press('Enter');
+    expect(await answer()).toBe('clean');
+  });
+
+  it('delete confirmation: asked in the layer\'s own dialog, yes only for "Yes, delete"', async () => {
+    await start('confirmDelete', 'notes.md', '');
+    let dialog = await app.dialogPage();
+    await dialog.waitForSelector('button:has-text("Yes, delete")');
+    expect(await dialog.textContent('body')).toContain('Are you sure you want to delete notes.md?');
+    expect(await dialog.textContent('body')).toContain('This cannot be undone.');
+    await dialog.click('button:has-text("Yes, delete")');
+    expect(await answer()).toBe(true);
+
+    await start('confirmDelete', 'notes.md', 'Its sections go too.');
+    dialog = await app.dialogPage();
+    await dialog.waitForSelector('button:has-text("No")');
+    // The answer closes the dialog window before the key is released.
+    await dialog.keyboard.press('Escape').catch(() => undefined);
+    expect(await answer()).toBe(false);
+  });
+
+  it('a toast shows markup literally and leaves after 2 s; an undo toast stays 5 s or goes at once on Undo', async () => {
+    const hostile = '<b>bold</b> & <img src=x onerror="window.__pwned=1">';
+    await page.evaluate((text) => pageHelpers.showToast(text), hostile);
+    expect(await toastTexts()).toEqual([hostile]);
+    expect(await page.$$eval('#toast-container img, #toast-container b', (els) => els.length)).toBe(0);
+    await page.clock.runFor(16);
+    expect(await page.getAttribute('#toast-container .toast', 'class')).toBe('toast toast-visible');
+    await page.clock.runFor(2000);
+    expect(await page.getAttribute('#toast-container .toast', 'class')).toBe('toast');
+    await page.clock.runFor(300);
+    expect(await toastTexts()).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { undone: number };
+      w.undone = 0;
+      pageHelpers.showUndoToast('Fact deleted', () => (w.undone += 1));
+      pageHelpers.showUndoToast('Summary deleted', () => (w.undone += 10));
+    });
+    await page.click('#toast-container .toast:first-child .toast-undo');
+    expect(await toastTexts()).toEqual(['Summary deleted']);
+    expect(await page.evaluate(() => (window as unknown as { undone: number }).undone)).toBe(1);
+    await page.clock.runFor(5000);
+    await page.clock.runFor(299);
+    expect(await toastTexts()).toEqual(['Summary deleted']);
+    await page.clock.runFor(1);
+    expect(await toastTexts()).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { undone: number }).undone)).toBe(1);
+  });
+
+  it('a message area shows its text with a dismiss button, its kind as a class, and hides when dismissed', async () => {
+    await page.evaluate(() => pageHelpers.showMessage(document.getElementById('files-message'), '<i>careful</i>'));
+    await page.click('#upload-tab-btn');
+    expect(await page.getAttribute('#files-message', 'class')).toBe('message');
+    expect(await page.textContent('#files-message .message-text')).toBe('<i>careful</i>');
+    expect(await page.getAttribute('#files-message .message-close-btn', 'aria-label')).toBe('Dismiss');
+    await page.click('#files-message .message-close-btn');
+    expect(await page.isVisible('#files-message')).toBe(false);
+    await page.evaluate(() => pageHelpers.showMessage(document.getElementById('files-message'), 'Saved', ' success '));
+    expect(await page.getAttribute('#files-message', 'class')).toBe('message success');
+    expect(await page.isVisible('#files-message')).toBe(true);
+  });
+});
+
+describe('links', () => {
+  it('sends every outside link to the default browser, also one made after load, and stays put', async () => {
+    await app.reload();
+    const url = page.url();
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.org/later';
+      link.id = 'later-link';
+      link.textContent = 'later';
+      document.getElementById('dashboard-tab')!.append(link);
+    });
+    await page.click('#later-link');
+    await page.click('#settings-tab-btn');
+    await page.click('#support-link');
+    await expect.poll(() => [...app.opened]).toEqual(['https://example.org/later', 'https://lorvane.app/support']);
+    expect(page.url()).toBe(url);
+  });
+});
