@@ -109,7 +109,8 @@ export async function orientSession(ctx: ToolContext, args: Record<string, unkno
     identity: identityLead(identityFact, eligible, full),
     frontier: frontierLead(frontierFact, newest, full),
     handshake: {
-      status: 'cold_start_ok', timestamp: new Date().toISOString(), briefedFactsCount: selected.length, ...stats,
+      status: 'cold_start_ok', timestamp: new Date().toISOString(), briefedFactsCount: selected.length,
+      pinnedHumanFacts: stats.pinnedHumanFacts, totalVaultFacts: stats.totalVaultFacts, unscoredPendingAudit: stats.unscoredPendingAudit,
       lastSession: newest ? { summaryId: newest.id, title: newest.title, date: newest.conversation_date } : null, protocolVersion: '1.0',
     },
     facts: groupFacts(selected, full),
