@@ -16,6 +16,7 @@ import * as countersSql from './countersSql.js';
 import * as dashboardSql from './dashboardSql.js';
 import * as documentReadsSql from './documentReadsSql.js';
 import * as documentsSql from './documentsSql.js';
+import * as dumpSql from './dumpSql.js';
 import * as feedbackSql from './feedbackSql.js';
 import * as fingerprintsSql from './fingerprintsSql.js';
 import * as folderMemorySourcesSql from './folderMemorySourcesSql.js';
@@ -72,6 +73,7 @@ const OPERATION_MODULES = [
   vaultMapSql,
   insightsSql,
   rawSql,
+  dumpSql,
 ] as const;
 
 /** Default database path, used only where no user-data folder is known. */
