@@ -69,6 +69,13 @@ function attachQuit(shell: Shell, state: WindowState): void {
     state.isQuitting = true;
     shell.exit(0);
   });
+  // Where there is no tray or menu to quit from, an interrupt from the terminal is the quit.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      state.isQuitting = true;
+      shell.quit();
+    });
+  }
   shell.onWindowAllClosed(() => {
     if (state.isQuitting && shell.platform !== 'darwin') shell.quit();
   });

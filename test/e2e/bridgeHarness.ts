@@ -94,7 +94,7 @@ export async function openMainPage(browser: Browser, layer: ServedLayer, options
   const guard = await guardNavigation(cdp, frameTree.frame.id);
   guard.setHandler(handler);
   const browserCdp = playwrightCdp(await browser.newBrowserCDPSession());
-  await guardNewWindows(browserCdp, (opener) => opener === targetInfo.targetId);
+  await guardNewWindows(browserCdp, (info) => info.openerId === targetInfo.targetId);
   if (options.withBridge !== false) await installBridgeScript(cdp, { secret: layer.secret, origin: layer.server.origin });
   guard.expect(url);
   await page.goto(url);

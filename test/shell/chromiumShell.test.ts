@@ -39,7 +39,16 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const w of shell.allWindows()) w.destroy();
   await shell.server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Chromium's helper processes may still be writing into the profiles for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      break;
+    } catch (err) {
+      if (attempt >= 25) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   fs.rmSync(path.join(dir, '..', `${path.basename(dir)}.key`), { force: true });
 });
 
@@ -50,6 +59,21 @@ describe('the Chromium shell', () => {
     await expect.poll(() => versionCalls.length, { timeout: 30_000 }).toBe(1);
     expect(versionCalls[0].sender).toBe(window.currentConnection());
     expect(fs.existsSync(path.join(dir, 'browser-profiles', 'main'))).toBe(true);
+
+    // In the real window too, the page can neither leave nor open another window.
+    const asked: string[] = [];
+    window.setNavigationHandler((request) => {
+      asked.push(`${request.kind} ${request.url}`);
+      return false;
+    });
+    const page = window.pageSession()!;
+    const evaluate = async (expression: string) => ((await page.send('Runtime.evaluate', { expression })) as { result: { value: unknown } }).result.value;
+    const shown = await evaluate('location.href');
+    await evaluate("window.open('https://example.invalid/popup'); location.href = 'http://example.invalid/away'; 1");
+    await expect.poll(() => [...asked].sort()).toEqual(['navigate http://example.invalid/away', 'new-window https://example.invalid/popup']);
+    const pages = async () => ((await window.browserSession()!.session.send('Target.getTargets')) as { targetInfos: Array<{ type: string }> }).targetInfos.filter((t) => t.type === 'page').length;
+    await expect.poll(pages).toBe(1);
+    expect(await evaluate('location.href')).toBe(shown);
 
     // The user closes the window: the browser goes, the window stays (hidden), the notice setting is kept.
     const running = window.browserSession()!;

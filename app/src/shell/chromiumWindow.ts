@@ -135,9 +135,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shown = false;
-    this.stopBrowser();
+    const stopped = this.stopBrowser();
     this.deps.hub.revoke(this.id);
-    if (this.deps.throwawayProfile) fs.rm(this.deps.profileDir, { recursive: true, force: true }, () => undefined);
+    // The browser writes into its profile until it has gone.
+    if (this.deps.throwawayProfile) void stopped.then(() => fs.rm(this.deps.profileDir, { recursive: true, force: true, maxRetries: 3 }, () => undefined));
     for (const handler of this.closedHandlers) handler();
     this.deps.onDestroyed(this);
   }
@@ -201,7 +202,8 @@ export class ChromiumWindow implements ShellWindow {
       const { frameTree } = (await page.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const guard = await guardNavigation(page, frameTree.frame.id);
       guard.setHandler((request) => this.navigation?.(request) ?? false);
-      await guardNewWindows(browser.cdp.browser, (opener) => opener === browser.targetId);
+      // This browser runs one window only: any other page in it is one the page opened.
+      await guardNewWindows(browser.cdp.browser, (info) => info.targetId !== browser.targetId);
       if (this.options.bridge) {
         this.secret ??= this.deps.hub.issueSecret(this.id);
         await installBridgeScript(page, { secret: this.secret, origin: this.deps.server.origin });
@@ -245,13 +247,18 @@ export class ChromiumWindow implements ShellWindow {
     else this.destroy();
   }
 
-  private stopBrowser(): void {
+  /** Resolves once the browser process has exited. */
+  private stopBrowser(): Promise<void> {
     const running = this.running;
     this.running = null;
-    if (!running) return;
+    if (!running) return Promise.resolve();
+    const child = running.browser.child;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     running.browser.cdp.browser.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => running.browser.child.kill('SIGKILL'), 3000);
-    running.browser.child.once('exit', () => clearTimeout(timer));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    void exited.then(() => clearTimeout(timer));
+    return exited;
   }
 }
 

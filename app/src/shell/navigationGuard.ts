@@ -1,4 +1,4 @@
-// Exports: NavigationGuard, guardNavigation, guardNewWindows.
+// Exports: NavigationGuard, TargetInfo, guardNavigation, guardNewWindows.
 // Holds a window's page to the address the layer gave it: a navigation of the top frame is paused and
 // asked about, frames never load, and a window the page opens is closed at once, its address reported.
 import type { CdpSession } from './cdp.js';
@@ -58,11 +58,17 @@ export async function guardNavigation(page: CdpSession, mainFrameId: string): Pr
   };
 }
 
-/** On a browser session: every page target one of ours opens is closed as soon as it exists. */
-export async function guardNewWindows(browser: CdpSession, isOpenedByOurs: (openerId: string) => boolean): Promise<void> {
-  browser.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+}
+
+/** On a browser session: every page target `isUnwanted` picks out is closed as soon as it exists. */
+export async function guardNewWindows(browser: CdpSession, isUnwanted: (info: TargetInfo) => boolean): Promise<void> {
+  browser.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
     const info = event.targetInfo;
-    if (info.type !== 'page' || !info.openerId || !isOpenedByOurs(info.openerId)) return;
+    if (info.type !== 'page' || !isUnwanted(info)) return;
     browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   });
   await browser.send('Target.setDiscoverTargets', { discover: true });
