@@ -2,7 +2,7 @@
 // CURRENT_INDEX_START, CURRENT_INDEX_END, CURRENT_INDEX_HEADING, FolderMemoryInfo, MemoryWriteResult,
 // SectionRefreshResult, resolveMemoryPath, resolveLegacyMemoryPath, assertWithinWatchedRoot,
 // getWatchedRootsFromStore, readMemory, writeMemoryAtomic, writeCurrentIndexSection, isFolderMemoryPath,
-// hashContent, readRunbookFingerprint, writeRunbookFingerprint.
+// hashContent, readRunbookFingerprint, writeRunbookFingerprint, snapshotName, writeSnapshot.
 // The Markdown memory file inside each watched folder, shared by the user and AI assistants.
 // Machine-written text lives only between the current-index markers; the rest is the user's.
 import crypto from 'node:crypto';
@@ -156,13 +156,13 @@ function countOf(text: string, marker: string): number {
   return text.split(marker).length - 1;
 }
 
-function snapshotName(folderRoot: string, timestamp: string): string {
+export function snapshotName(folderRoot: string, timestamp: string): string {
   const folderName = path.basename(path.resolve(folderRoot)).replace(/[^A-Za-z0-9_-]/g, '_');
   return `${folderName}-${timestamp.replace(/[:.]/g, '-')}`;
 }
 
 /** Saves the text under a new name; an existing snapshot of the same instant is never overwritten. */
-function writeSnapshot(snapshotDir: string, baseName: string, text: string): void {
+export function writeSnapshot(snapshotDir: string, baseName: string, text: string): void {
   const dir = path.join(snapshotDir, 'runbook-snapshots');
   fs.mkdirSync(dir, { recursive: true });
   for (let n = 0; ; n += 1) {
