@@ -146,6 +146,93 @@ describe('adding files', () => {
   });
 });
 
+describe('reviewing, audio, collections and the fallback banner', () => {
+  it('with the review box ticked, previews each file, adds it with the edited title, and ends with the count', async () => {
+    const first = writeFile(app.files, 'review/birds.txt', 'Notes on the swallows nesting under the barn roof this spring.\n'.repeat(20));
+    const second = writeFile(app.files, 'review/bees.md', '# Bees\n\nThe hives need a second brood box by May.\n'.repeat(20));
+    await pickThroughDialog([first, second]);
+    await expect.poll(rowNames).toEqual(['birds.txt', 'bees.md']);
+    await page.click('#ingest-advanced summary');
+    await page.check('#review-metadata-checkbox');
+    await page.click('#process-btn');
+    await page.waitForSelector('#metadata-modal:not([hidden])');
+    expect(await page.inputValue('#meta-title')).not.toBe('');
+    await page.fill('#meta-title', '  Swallows  ');
+    await page.click('#meta-add-btn');
+    await page.waitForSelector('#metadata-modal:not([hidden])', { timeout: 30_000 });
+    expect(await rowNames()).toEqual(['bees.md']);
+    await page.click('#meta-add-btn');
+    await expect.poll(progressText, { timeout: 30_000 }).toMatch(/^Done! 2 files added \(\d+ sections\)\.$/);
+    expect(await rowNames()).toEqual(['birds.txt', 'bees.md']);
+    expect(await page.isEnabled('#process-btn')).toBe(false);
+    const titles = (app.knowledge.sqlStore.db!.prepare('SELECT title FROM documents').all() as Array<{ title: string }>).map((r) => r.title);
+    expect(titles).toContain('Swallows');
+  });
+
+  it('cancelling the review keeps the files chosen and Process & Add ready', async () => {
+    const file = writeFile(app.files, 'review/kept.txt', 'kept for later');
+    await pickThroughDialog([file]);
+    await expect.poll(rowNames).toEqual(['kept.txt']);
+    await page.click('#ingest-advanced summary');
+    await page.check('#review-metadata-checkbox');
+    await page.click('#process-btn');
+    await page.waitForSelector('#metadata-modal:not([hidden])');
+    await page.click('#meta-cancel-btn');
+    expect(await page.isVisible('#metadata-modal')).toBe(false);
+    expect(await rowNames()).toEqual(['kept.txt']);
+    expect(await page.isEnabled('#process-btn')).toBe(true);
+  });
+
+  it('a drop of documents and audio on the tab lists the documents and loads the first recording into the audio card', async () => {
+    await drop([{ name: 'letter.md', text: '# Letter' }, { name: 'memo.mp3', text: 'ID3' }, { name: 'call.wav', text: 'RIFF' }], '#upload-tab');
+    expect(await rowNames()).toEqual(['letter.md']);
+    expect(await page.isVisible('#ingest-media-panel')).toBe(true);
+    expect(await page.isVisible('#ingest-files-panel')).toBe(false);
+    expect(await page.textContent('#audio-file-name')).toBe('memo.mp3');
+    expect(await page.isEnabled('#transcribe-file-btn')).toBe(true);
+    expect(await page.textContent('#audio-message .message-text')).toBe(
+      '🎙️ "memo.mp3" is loaded — press Transcribe & Add. (1 more waiting — the card takes one recording at a time)',
+    );
+    await drop([{ name: 'other.md', text: '# Other' }], '#upload-tab');
+    expect(await page.isVisible('#ingest-files-panel')).toBe(true);
+  });
+
+  it('creates a collection from its dialog, and a name in use is told in an alert with the dialog left open', async () => {
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    for (const attempt of [1, 2]) {
+      await page.click('#new-collection-btn');
+      expect(await page.inputValue('#collection-name')).toBe('');
+      await page.fill('#collection-name', '  Taxes  ');
+      await page.fill('#collection-description', 'Forms and receipts');
+      await page.click('#collection-create-btn');
+      if (attempt === 1) await expect.poll(() => page.isVisible('#collection-modal')).toBe(false);
+    }
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^Couldn't create collection: /);
+    expect(await page.isVisible('#collection-modal')).toBe(true);
+    const rows = app.knowledge.sqlStore.db!.prepare("SELECT name, description FROM collections WHERE name = 'Taxes'").all();
+    expect(rows).toEqual([{ name: 'Taxes', description: 'Forms and receipts' }]);
+  });
+
+  it('shows the fallback warning across the page once, and a failed repair says so in a toast', async () => {
+    const sentence = 'AI embeddings stalled — fell back to fast search (reduced accuracy).';
+    app.state.mainWindow!.send('embedding-fallback-warning', sentence);
+    app.state.mainWindow!.send('embedding-fallback-warning', sentence);
+    await expect.poll(() => page.$$eval('#embedding-fallback-banner', (els) => els.length)).toBe(1);
+    expect(await page.textContent('#embedding-fallback-banner .banner-text')).toBe(`⚠️ ${sentence} `);
+    await page.click('#embedding-fallback-banner button');
+    await expect.poll(() => page.textContent('#toast-container .toast-text')).toMatch(
+      /^Lorvane couldn't repair the AI model \(.+\)\. Search quality is still reduced — restart Lorvane and try again\.$/,
+    );
+    expect(await page.textContent('#embedding-fallback-banner button')).toBe('Repair search');
+    expect(await page.isEnabled('#embedding-fallback-banner button')).toBe(true);
+  });
+});
+
 describe('limits and cancel', () => {
   it('refuses a 21st file whole and keeps the twenty', async () => {
     const twenty = Array.from({ length: 20 }, (_, i) => writeFile(app.files, `batch/${String(i + 1).padStart(2, '0')}.txt`, `file ${i}`));
