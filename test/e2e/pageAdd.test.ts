@@ -108,6 +108,13 @@ describe('adding files', () => {
     expect(await page.isVisible('#upload-progress')).toBe(false);
     await expect.poll(() => page.isVisible('#recent-strip')).toBe(true);
     expect(await page.textContent('#recent-strip-count')).toBe('(3)');
+    expect(await page.isVisible('#recent-strip-list')).toBe(false);
+    await page.click('#recent-strip-toggle');
+    expect(await page.$$eval('#recent-strip-list .recent-title', (els) => els.length)).toBe(3);
+    expect(await page.evaluate(() => localStorage.getItem('tovrik.uploadHistoryCollapsed'))).toBe('false');
+    await app.reload();
+    await page.click('#upload-tab-btn');
+    await expect.poll(() => page.isVisible('#recent-strip-list')).toBe(true);
   });
 
   it('inserts hostile file names as text', async () => {

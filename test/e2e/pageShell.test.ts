@@ -58,6 +58,18 @@ describe('first start on an empty vault', () => {
     }
   });
 
+  it('moves the Memory tab\'s previous-visit time forward on each visit', async () => {
+    const seen = () => page.evaluate(() => localStorage.getItem('tovrik.memoryLastSeenIso'));
+    await page.click('#memory-tab-btn');
+    const first = await seen();
+    expect(Number.isNaN(Date.parse(first ?? ''))).toBe(false);
+    await page.click('#dashboard-tab-btn');
+    await page.waitForTimeout(20);
+    await page.click('#memory-tab-btn');
+    expect(Date.parse((await seen()) ?? '')).toBeGreaterThan(Date.parse(first ?? ''));
+    await page.click('#dashboard-tab-btn');
+  });
+
   it('keeps going when a start-up request fails, and says so in Settings', async () => {
     // This build's main process answers no settings request yet: the step fails, the rest still run.
     await page.click('#settings-tab-btn');
