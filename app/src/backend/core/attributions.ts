@@ -2,7 +2,8 @@
 // The notices of the open-source components, in a window of their own that has no bridge and cannot
 // navigate; one such window at a time.
 import { attachNavigationPolicy } from './navigationPolicy.js';
-import { getAppIconPath, type WindowDeps } from './mainWindow.js';
+import { getAppIconPath } from './appInfo.js';
+import type { WindowDeps } from './mainWindow.js';
 
 export const ATTRIBUTIONS_PAGE = 'attributions.html';
 export const ATTRIBUTIONS_TITLE = 'Lorvane — Third-Party Attributions';

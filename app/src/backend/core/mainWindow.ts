@@ -1,10 +1,8 @@
-// Exports: MAIN_PAGE, CLOSE_NOTICE_TITLE, CLOSE_NOTICE_BODY, WindowState, WindowDeps, getAppIconPath, getFfmpegPath,
-// getCloudflaredPath, createWindow, showMainWindow.
+// Exports: MAIN_PAGE, CLOSE_NOTICE_TITLE, CLOSE_NOTICE_BODY, WindowState, WindowDeps, createWindow, showMainWindow.
 // The one main window: it shows the page, keeps to it, and closing it only hides it so the vault stays
 // reachable for the AI clients; the first time, a notice says where the app went.
-import path from 'node:path';
 import type { Shell, ShellTray, ShellWindow } from '../../shell/shell.js';
-import { appResourcesDir } from './appInfo.js';
+import { getAppIconPath } from './appInfo.js';
 import { attachNavigationPolicy } from './navigationPolicy.js';
 import type { SettingsStore } from './settingsStore.js';
 
@@ -26,22 +24,6 @@ export interface WindowDeps {
   store: SettingsStore;
   state: WindowState;
   log?: (line: string) => void;
-}
-
-export function getAppIconPath(shell: Pick<Shell, 'platform' | 'isPackaged'>): string {
-  return path.join(appResourcesDir(shell.isPackaged), shell.platform === 'darwin' ? 'icon.png' : 'icon.ico');
-}
-
-function shippedProgram(shell: Pick<Shell, 'platform' | 'isPackaged'>, folder: string, name: string): string {
-  return path.join(appResourcesDir(shell.isPackaged), folder, shell.platform === 'win32' ? `${name}.exe` : name);
-}
-
-export function getFfmpegPath(shell: Pick<Shell, 'platform' | 'isPackaged'>): string {
-  return shippedProgram(shell, 'ffmpeg', 'ffmpeg');
-}
-
-export function getCloudflaredPath(shell: Pick<Shell, 'platform' | 'isPackaged'>): string {
-  return shippedProgram(shell, 'cloudflared', 'cloudflared');
 }
 
 function showCloseNoticeOnce(deps: WindowDeps): void {

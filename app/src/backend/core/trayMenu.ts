@@ -2,8 +2,8 @@
 // The tray icon with its menu, and the application menu. A desktop without a place for a tray icon
 // gets a log line and no tray; the app runs on either way.
 import type { MenuItem } from '../../shell/shell.js';
-import { APP_VERSION, MAKER_SITE } from './appInfo.js';
-import { getAppIconPath, showMainWindow, type WindowDeps } from './mainWindow.js';
+import { getAppIconPath, APP_VERSION, MAKER_SITE } from './appInfo.js';
+import { showMainWindow, type WindowDeps } from './mainWindow.js';
 import { sendToMainWindow } from './windowEvents.js';
 
 export const OPEN_UPDATES_CARD = 'open-updates-card';
