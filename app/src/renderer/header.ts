@@ -39,7 +39,7 @@ function wireSearchBox(): void {
       event.preventDefault();
       box?.focus();
       box?.select();
-    } else if (event.key === 'Escape' && event.target !== box) {
+    } else if (event.key === 'Escape') {
       void runHook('closeDocumentModal');
     }
   });
