@@ -107,6 +107,17 @@ describe('the status bar', () => {
   });
 });
 
+describe('start-up', () => {
+  it('goes on past a failing step: the settings request fails, the pill still gets its status', async () => {
+    // This main process answers no settings request; the MCP status it does answer.
+    app.registry.handle('get-mcp-status', () => ({ status: 'connected' }));
+    await app.reload();
+    await expect.poll(() => page.textContent('#mcp-status-pill')).toBe('🟢 Connected');
+    expect(await page.textContent('#settings-message .message-text')).toMatch(/get-settings|get-backend-status/);
+    expect(await page.getAttribute('#settings-message', 'class')).toBe('message error');
+  });
+});
+
 describe('the MCP pill', () => {
   it('follows the connection events, and says "Reconnected." only after reconnecting', async () => {
     await app.reload();
