@@ -174,6 +174,17 @@ describe('who may reach the bridge', () => {
     expect(status).toBe(421);
   });
 
+  it("gives the window's rights to its newest page only: a reload replaces the connection", async () => {
+    const { page, context } = await openMainPage(browser, layer);
+    await expect.poll(() => layer.hub.connectionOf(MAIN_WINDOW_ID)).not.toBeNull();
+    const before = layer.hub.connectionOf(MAIN_WINDOW_ID)!;
+    await page.reload();
+    await expect.poll(() => layer.hub.connectionOf(MAIN_WINDOW_ID)).not.toBe(before);
+    expect(before.isOpen()).toBe(false);
+    expect(await page.evaluate(() => bridgeApi.deleteDocument('d2'))).toEqual({ success: true });
+    await context.close();
+  });
+
   it('refuses a channel outside the bridge table on an authenticated socket', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${layer.server.port}/bridge`, ['lorvane-bridge', layer.secret], { headers: { Origin: layer.server.origin } });
     await new Promise((resolve) => ws.on('open', resolve));

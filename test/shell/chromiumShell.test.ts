@@ -109,4 +109,23 @@ describe('the Chromium shell', () => {
     expect(await press('Enter')).toBe(1);
     await expect.poll(() => shell.allWindows().length).toBe(0);
   });
+
+  it('asks for a path in its own window where the desktop has no file chooser, and keeps only files that exist', async () => {
+    const picked = path.join(dir, 'notes.md');
+    fs.writeFileSync(picked, 'x');
+    const pick = async (typed: string) => {
+      const answer = shell.showOpenDialog({ title: 'Choose a file', properties: ['openFile'] });
+      let dialog: ChromiumWindow | undefined;
+      await expect.poll(() => (dialog = shell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined)?.pageSession() ?? null, { timeout: 30_000 }).not.toBeNull();
+      const page = dialog!.pageSession()!;
+      await expect
+        .poll(async () => ((await page.send('Runtime.evaluate', { expression: "document.activeElement && document.activeElement.tagName" })) as { result: { value: unknown } }).result.value, { timeout: 30_000 })
+        .toBe('INPUT');
+      await page.send('Input.insertText', { text: typed });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+      return answer;
+    };
+    expect(await pick(picked)).toEqual({ canceled: false, filePaths: [picked] });
+    expect(await pick(path.join(dir, 'missing.md'))).toEqual({ canceled: true, filePaths: [] });
+  });
 });
