@@ -24,7 +24,7 @@ describe('whole-database dump and restore', () => {
     expect(result.tablesRestored).toBe(19);
     expect(result.rowCounts.documents).toBe(2);
     expect(result.rowCounts.memories).toBe(2);
-    expect(result.rowCounts.file_fingerprints as unknown).toBeUndefined();
+    expect('file_fingerprints' in result.rowCounts).toBe(false);
 
     expect(tableSnapshot(target)).toEqual(tableSnapshot(source));
     const hits = target.keywordSearch('harbour pilots').map((h) => h.chunk_id);
