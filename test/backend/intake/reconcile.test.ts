@@ -1,19 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findDocumentForPath } from '../../../app/src/backend/intake/watchedLookup.js';
 import { TINY_WHISPER_TEXT } from '../../support/tinyWhisper.js';
-import { openWatchedVault, rows, startWatchedKit, stopWatchedKit, type WatchedVault } from './watchedKit.js';
+import { openWatchedVault, rows, useWatchedKit, type WatchedVault } from './watchedKit.js';
 
 const TONE = path.resolve(__dirname, '../../fixtures/audio/tone-44k-stereo.mp3');
 let v: WatchedVault;
 
-beforeAll(startWatchedKit);
-afterAll(stopWatchedKit);
-afterEach(async () => {
-  await v?.close();
-  vi.restoreAllMocks();
-});
+useWatchedKit();
 
 const docs = () => rows<{ source_path: string; collection_id: string | null; title: string; metadata_json: string }>(
   v, 'SELECT source_path, collection_id, title, metadata_json FROM documents ORDER BY source_path');

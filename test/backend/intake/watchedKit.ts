@@ -1,10 +1,10 @@
-// Exports: startWatchedKit, stopWatchedKit, openWatchedVault, WatchedVault, hashEmbedder, rows.
+// Exports: useWatchedKit, openWatchedVault, WatchedVault, hashEmbedder, rows, until.
 // A real vault (SQLite file, vector fallback file, hash embeddings), the real parse worker, FFmpeg and the tiny
 // Whisper-shaped model, wired into the watched-folder engine with recording fakes of the page and status line.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { IngestQueue } from '../../../app/src/backend/intake/ingestQueue.js';
 import { createWatchedFolders, type WatchedFolders } from '../../../app/src/backend/intake/watchedFolders.js';
 import type { WatchedFolderDeps } from '../../../app/src/backend/intake/watchedDeps.js';
@@ -22,8 +22,9 @@ import { writeTinyWhisper } from '../../support/tinyWhisper.js';
 
 let root: string | null = null;
 let whisperCache: string | null = null;
+const opened: WatchedVault[] = [];
 
-export async function startWatchedKit(): Promise<void> {
+async function startWatchedKit(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/src/backend/knowledge/parseWorker.js'))) throw new Error('run `npm run build` first: the workers run from dist/');
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-watched-'));
   process.env.XDG_CONFIG_HOME = path.join(root, 'config');
@@ -31,11 +32,30 @@ export async function startWatchedKit(): Promise<void> {
   writeTinyWhisper(whisperCache, WHISPER_MODEL);
 }
 
-export async function stopWatchedKit(): Promise<void> {
+async function stopWatchedKit(): Promise<void> {
   shutdownWhisper();
   await shutdownParseWorker();
   if (root) fs.rmSync(root, { recursive: true, force: true });
   root = null;
+}
+
+/** Once per test file: the shared folders and models, and every vault of a test closed after it. */
+export function useWatchedKit(): void {
+  beforeAll(startWatchedKit);
+  afterAll(stopWatchedKit);
+  afterEach(async () => {
+    while (opened.length) await opened.pop()!.close();
+    vi.restoreAllMocks();
+  });
+}
+
+/** Polls a condition the code under test makes true; the time limit only ends a hung test. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /** Hash vectors through the local batch path, so no model is needed and progress is still reported. */
@@ -198,6 +218,7 @@ export async function openWatchedVault(overrides: Partial<WatchedFolderDeps> = {
     ...overrides,
   };
   v.engine = createWatchedFolders(deps);
+  opened.push(v);
   return v;
 }
 
