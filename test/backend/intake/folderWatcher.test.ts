@@ -114,6 +114,25 @@ describe('a running watcher', () => {
     expect(v.service.sqlStore.listFailedIngestionJobs(10)).toEqual([]);
   }, SLOW);
 
+  it('keeps the previous version of a file emptied while watched, with a failed record, and only logs one grown past the limit', async () => {
+    v = await openWatchedVault();
+    const folder = v.folder('w');
+    const emptied = v.write(path.join(folder, 'emptied.md'), 'The tax invoice list.');
+    const grown = v.write(path.join(folder, 'grown.md'), 'The river survey.');
+    await v.engine.startFolderWatcher(folder, null);
+
+    fs.writeFileSync(emptied, '');
+    const failed = await v.nextEvent('watched-folder-ingest-failed', (p) => p.fileName === 'emptied.md');
+    const record = 'Changed file could not be read — the vault still holds the previous version. ("emptied.md" is empty.)';
+    expect(failed.error).toBe(record);
+    expect(v.service.sqlStore.listFailedIngestionJobs(10).map((r) => [r.sourcePath, r.message])).toEqual([[emptied, record]]);
+
+    fs.truncateSync(grown, 200 * 1024 * 1024 + 1);
+    await v.nextLog('[watched-folder] skipped modified "grown.md" — "grown.md" is 200.1 MB, and Lorvane reads files up to 200 MB.');
+    expect(docPaths()).toEqual([emptied, grown]);
+    expect(v.started.filter((t) => t === 'watched-file')).toHaveLength(2);
+  }, SLOW);
+
   it('starts no watcher for a folder stopped while its catch-up ran, nor for one that does not exist', async () => {
     v = await openWatchedVault();
     const folder = v.folder('w');
