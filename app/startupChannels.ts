@@ -1,0 +1,134 @@
+// Exports: registerMainChannels, MainServices.
+// Every request channel of the main process, registered once at load after the timing wrapper.
+// Channels answer with the back end as it is at call time: it comes up after they exist.
+import type { AppContext } from './appContext.js';
+import { registerAppChannels } from './src/backend/core/appChannels.js';
+import { registerSettingsChannels } from './src/backend/core/appSettings.js';
+import { APP_VERSION, SENTRY_DSN } from './src/backend/core/appInfo.js';
+import { registerConfirmDeleteChannel } from './src/backend/core/confirmDelete.js';
+import { createCrashReports } from './src/backend/core/crashReports.js';
+import { registerDashboardChannels } from './src/backend/core/dashboardRequests.js';
+import { registerDocumentChannels, type DocumentKnowledge } from './src/backend/core/documentRequests.js';
+import { registerFeedbackChannels } from './src/backend/core/feedbackRequests.js';
+import { registerMemoryChannels } from './src/backend/core/memoryRequests.js';
+import { registerModelRepairChannels } from './src/backend/core/modelRepairRequests.js';
+import { registerOrientationChannels } from './src/backend/core/orientationRequests.js';
+import { privilegedHandle } from './src/backend/core/privilegedHandle.js';
+import { registerStorageChannels } from './src/backend/core/storageRequests.js';
+import { formatDuration, pickPhrase } from './src/backend/core/statusPhrases.js';
+import { createCompletionNotifier } from './src/backend/core/completionNotice.js';
+import { noticeShell, sendToMainWindow } from './src/backend/core/windowEvents.js';
+import { createAddFiles } from './src/backend/intake/addFiles.js';
+import { createFailedIngests } from './src/backend/intake/failedIngests.js';
+import { fileIntakeChannels, fileIntakeSyncChannels, type IntakeChannel } from './src/backend/intake/intakeChannels.js';
+import { createKillHooks } from './src/backend/intake/queueAdapters.js';
+import { createRunbookRequests, runbookChannels } from './src/backend/intake/runbookRequests.js';
+import { createStarterRunbooks, type StarterRunbooks } from './src/backend/intake/starterRunbooks.js';
+import { createVaultMapSync, vaultMapChannels, type VaultMapSync } from './src/backend/intake/vaultMap.js';
+import { getWatchedFolders } from './src/backend/intake/watchedFolderList.js';
+import { DECODABLE_EXTENSIONS, MAX_SOURCE_BYTES } from './src/backend/knowledge/audioDecoder.js';
+import { getEmbeddingStats, shutdownEmbeddingWorker } from './src/backend/knowledge/embeddingClient.js';
+import { LOCAL_EMBEDDING_MODEL, repairLocalModel, toUserFacingError } from './src/backend/knowledge/embeddings.js';
+import { extractDocument, shutdownParseWorker } from './src/backend/knowledge/extractor.js';
+import { INGESTIBLE_EXTENSIONS } from './src/backend/knowledge/ingestible.js';
+import { shutdownWhisper } from './src/backend/knowledge/whisperService.js';
+import { isFolderMemoryPath } from './src/backend/store/folderMemory.js';
+import { APP_CONNECTION } from './src/backend/store/sqlStore.js';
+import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
+import { createClientSetup } from './src/mcp/clients/clientSetup.js';
+
+export interface MainServices {
+  runbooks: StarterRunbooks;
+  vaultMap: VaultMapSync;
+  crashReports: ReturnType<typeof createCrashReports>;
+}
+
+function registerTable(ctx: AppContext, channels: IntakeChannel[]): void {
+  for (const { channel, privileged, handle } of channels) {
+    if (privileged) privilegedHandle(ctx.registry, channel, () => ctx.state.mainWindow, (_event, ...args) => handle(...args));
+    else ctx.registry.handle(channel, (_event, ...args) => handle(...args));
+  }
+}
+
+export function registerMainChannels(ctx: AppContext): MainServices {
+  const { registry, shell, store, state, status } = ctx;
+  const backend = () => ({ service: ctx.backend.service, error: ctx.backend.error });
+  const errorText = () => (ctx.backend.error ? (ctx.backend.error instanceof Error ? ctx.backend.error.message : String(ctx.backend.error)) : null);
+  const intakeBackend = () => ({ service: ctx.backend.service, error: errorText() });
+  const send = (channel: string, payload?: unknown) => sendToMainWindow(() => state.mainWindow, channel, payload);
+  const notifyCompletion = createCompletionNotifier(noticeShell(shell, () => state.mainWindow));
+  const watched = () => getWatchedFolders(store);
+
+  const crashReports = createCrashReports({ store, dsn: SENTRY_DSN, release: APP_VERSION });
+  registerAppChannels(registry, { shell, store, state, crashReports, getKnowledgeService: () => ctx.backend.service });
+  registerSettingsChannels(registry, {
+    store,
+    appConnection: APP_CONNECTION,
+    getMainWindow: () => state.mainWindow,
+    getKnowledgeService: () => ctx.backend.service,
+    initializeBackend: () => ctx.initializeBackend(),
+    getBackendError: () => ctx.backend.error,
+    clearBackendError: () => {
+      ctx.backend.error = null;
+    },
+  });
+  registry.handle('get-backend-status', () => ({
+    ready: ctx.backend.service !== null && !ctx.backend.error,
+    error: errorText(),
+    migrationWarning: ctx.migrationWarning,
+  }));
+
+  const runbooks = createStarterRunbooks({ backend: intakeBackend, getWatchedFolders: watched, userDataDir: ctx.userDataDir, notifyCompletion });
+  const vaultMap = createVaultMapSync({ backend: intakeBackend, userDataDir: ctx.userDataDir, sweep: () => runbooks.sweepStarterRunbooks() });
+  const syncVaultMap = () => vaultMap.runClaudeIndexSync();
+
+  registerDocumentChannels(registry, {
+    backend: () => ({ service: ctx.backend.service as unknown as DocumentKnowledge | null, error: ctx.backend.error }),
+    status,
+    userDataDir: () => ctx.userDataDir,
+    getMainWindow: () => state.mainWindow,
+    syncVaultMap,
+  });
+  registerMemoryChannels(registry, { backend, dialogs: shell });
+  registerOrientationChannels(registry, { backend, settings: store });
+  registerConfirmDeleteChannel(registry, shell);
+  registerFeedbackChannels(registry, { backend, dialogs: shell, userDataDir: () => ctx.userDataDir });
+  registerDashboardChannels(registry, { backend });
+  registerModelRepairChannels(registry, {
+    modelStatus: ctx.modelStatus, status, dialogs: shell, getEmbeddingStats, repairLocalModel, localEmbeddingModel: LOCAL_EMBEDDING_MODEL,
+  });
+  registerStorageChannels(registry, { userDataDir: () => ctx.userDataDir, shell });
+
+  const kill = createKillHooks({ shutdownEmbeddingWorker, shutdownParseWorker, shutdownWhisper });
+  const addFiles = createAddFiles({
+    queue: ctx.queue, backend: intakeBackend, status, send, settings: store, killIngestWorkers: kill.killIngestWorkers, toUserFacingError,
+    pickPhrase, formatDuration, notifyCompletion, syncVaultMap,
+    extractDocument: (filePath, options) => extractDocument(filePath, options),
+    pickFiles: async (options) => {
+      const answer = await shell.showOpenDialog({ title: 'Select files', properties: ['openFile', 'multiSelections'], filters: options.filters });
+      return answer.canceled ? null : answer.filePaths;
+    },
+    ingestibleExtensions: INGESTIBLE_EXTENSIONS,
+  });
+  const failed = createFailedIngests({
+    queue: ctx.queue, backend: intakeBackend, status, killIngestWorkers: kill.killIngestWorkers, toUserFacingError, getWatchedFolders: watched,
+    isFolderMemoryPath, syncVaultMap,
+  });
+  registerTable(ctx, fileIntakeChannels(addFiles, failed, store));
+  const constants = { ingestibleExtensions: INGESTIBLE_EXTENSIONS, decodableExtensions: DECODABLE_EXTENSIONS, maxSourceBytes: MAX_SOURCE_BYTES };
+  for (const { channel, handle } of fileIntakeSyncChannels(constants)) registry.handleSync(channel, (_event, ...args) => handle(...args));
+  registerTable(ctx, runbookChannels(createRunbookRequests({ backend: intakeBackend, getWatchedFolders: watched, runbooks })));
+  registerTable(ctx, vaultMapChannels(vaultMap));
+
+  const clients = createClientSetup({
+    settings: store, userDataDir: ctx.userDataDir, env: ctx.env, platform: currentPlatform, packaged: shell.isPackaged,
+    openFolder: async (folder) => {
+      const failure = await shell.openPath(folder);
+      if (failure) throw new Error(failure);
+    },
+  });
+  for (const [channel, handler] of Object.entries(clients)) {
+    registry.handle(channel, (_event, arg) => (handler as (a?: unknown) => unknown)(arg));
+  }
+  return { runbooks, vaultMap, crashReports };
+}
