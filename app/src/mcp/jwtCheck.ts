@@ -66,7 +66,7 @@ export function fetchJwks(uri: string): Promise<Jwk[]> {
 /** One key-set cache per server start; the key-set address is read from the settings at each call. */
 export function createJwksLookup(store: SettingsGetter, options: { fetch?: typeof fetchJwks; now?: () => number } = {}) {
   const fetchKeys = options.fetch ?? fetchJwks;
-  const now = options.now ?? Date.now;
+  const now = () => (options.now ? options.now() : Date.now());
   let cache: JwksCache | null = null;
   return async function getJwksKey(kid: string): Promise<Jwk | null> {
     const uri = getStoredString(store, 'MCP_OAUTH_JWKS_URI');
