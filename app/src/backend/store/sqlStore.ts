@@ -37,6 +37,7 @@ import { closeReadConnection } from './readConnection.js';
 import * as savingsSql from './savingsSql.js';
 import { ensureSchema } from './schema.js';
 import * as summariesSql from './summariesSql.js';
+import * as trainingExportSql from './trainingExportSql.js';
 import { installOperations, type BoundModules } from './storeOperations.js';
 import * as vaultCountsSql from './vaultCountsSql.js';
 import * as vaultMapSql from './vaultMapSql.js';
@@ -73,6 +74,7 @@ const OPERATION_MODULES = [
   vaultMapSql,
   insightsSql,
   rawSql,
+  trainingExportSql,
   dumpSql,
 ] as const;
 
