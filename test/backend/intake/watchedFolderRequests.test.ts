@@ -163,6 +163,7 @@ describe('browsing the vault by place', () => {
     const titles = (selector: string) => v.engine.requests.listDocumentsInFolder(selector).map((r) => r.title).sort();
 
     expect(titles('C:\\Notes')).toEqual(['B.pdf', 'a.md']);
+    expect(titles('c:\\notes\\')).toEqual(['B.pdf', 'a.md']);
     expect(titles(`collection:${work}`)).toEqual(['B.pdf']);
     expect(titles('unfiled')).toEqual(['d.md']);
     expect(titles('all')).toEqual(['B.pdf', 'a.md', 'c.md', 'd.md']);

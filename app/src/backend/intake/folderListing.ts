@@ -1,7 +1,7 @@
 // Exports: listDocumentsInFolder, docsForWatchedFolder, RunbookDocument.
 // The documents of one place in the vault: a folder's own files, a collection, the unfiled ones or all.
 import { readFolderDocumentRows, readPlacedDocuments, readRunbookDocumentRows, type FolderDocumentRow, type RunbookDocumentRow } from './folderDocumentsSql.js';
-import { isUnderFolder, normaliseSourcePath, parentFolderKey, pathKey } from './folderPaths.js';
+import { folderKey, isUnderFolder, normaliseSourcePath, parentFolderKey, pathKey } from './folderPaths.js';
 import { isUnfiled } from './folderTree.js';
 import { IntakeError } from './intakeErrors.js';
 import type { Database } from 'better-sqlite3';
@@ -23,7 +23,7 @@ export function listDocumentsInFolder(db: Database, folders: readonly WatchedFol
     const id = selector.slice('collection:'.length);
     return rows.filter((r) => r.collection_id === id);
   }
-  const key = pathKey(selector);
+  const key = folderKey(selector);
   return rows.filter((r) => r.source_path && parentFolderKey(r.source_path) === key);
 }
 

@@ -1,4 +1,4 @@
-// Exports: normaliseSourcePath, pathKey, isUnderFolder, parentFolderKey.
+// Exports: normaliseSourcePath, pathKey, folderKey, isUnderFolder, parentFolderKey.
 // How the folder browser compares stored source paths with folders: normalised, lower-cased, and with
 // Windows paths read as Windows paths on every system, since a vault may have been filled on another one.
 import path from 'node:path';
@@ -14,6 +14,16 @@ export function normaliseSourcePath(p: string): string {
 
 export function pathKey(p: string): string {
   return normaliseSourcePath(p).toLowerCase();
+}
+
+/** A folder's key without a trailing separator, so a folder given with one names the same folder. */
+export function folderKey(p: string): string {
+  const flavour = flavourOf(p);
+  const key = pathKey(p);
+  const root = flavour.parse(key).root;
+  let end = key.length;
+  while (end > root.length && (key[end - 1] === '/' || key[end - 1] === flavour.sep)) end -= 1;
+  return key.slice(0, end);
 }
 
 /** Strictly below the folder: the folder followed by its separator begins the path. */

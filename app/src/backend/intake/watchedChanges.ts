@@ -63,6 +63,7 @@ export function createChangeHandlers(
     if (hash) {
       if (store.isPathTombstoned(filePath, hash)) {
         console.log(`[watched-folder] tombstoned path — skipping ${filePath}`);
+        deps.parked.take(filePath, null);
         return;
       }
       store.clearTombstone(filePath);
@@ -191,6 +192,7 @@ export function createChangeHandlers(
     if (!doc) {
       if (store.isPathTombstoned(filePath, hash)) {
         console.log(`[watched-folder] tombstoned path — skipping change ${filePath}`);
+        deps.parked.take(filePath, null);
         return;
       }
       await addNew(service, filePath, hash);
