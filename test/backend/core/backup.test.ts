@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createVaultBackup } from '../../../app/src/backend/core/backup.js';
 import { findBackupRoot, restoreVaultBackup } from '../../../app/src/backend/core/restore.js';
+import { defaultKeyFilePath } from '../../../app/src/backend/core/settingsKey.js';
 import { buildStore } from '../../../app/src/backend/core/settingsStore.js';
 import { unpackZip } from '../../../app/src/backend/knowledge/importers/safeZip.js';
 import { VectorStore } from '../../../app/src/backend/store/vectorStore.js';
@@ -88,11 +89,13 @@ describe('restoreVaultBackup', () => {
     expect(tableSnapshot(b.sqlStore)).toEqual(before);
   });
 
-  it('takes the settings over from a backup of the same installation', async () => {
+  it('takes the settings over from a backup of the same installation, found by its own key', async () => {
     const root = backupRoot();
-    const keyFile = path.join(root, 'shared-keys', 'settings.key');
-    const { a, b, archive } = await backedUpPair(root, { keyFile });
-    const answer = await restoreVaultBackup(archive, {}, b.deps);
+    // The installation's key file, where the settings store looks for it by default.
+    const keyFile = defaultKeyFilePath();
+    expect(keyFile.startsWith(root)).toBe(true);
+    const { b, archive } = await backedUpPair(root, { keyFile });
+    const answer = await restoreVaultBackup(archive, {}, { ...b.deps, settingsKey: undefined });
     expect(answer.settingsRestored).toBe(true);
     expect(b.settings.get('preferredName')).toBe('user a');
     expect(buildStore({ userDataDir: b.userData, keySources: b.keySources }).get('preferredName')).toBe('user a');

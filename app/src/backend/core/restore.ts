@@ -14,6 +14,7 @@ import { restoreStagingPaths } from '../store/vectorRestoreSwap.js';
 import { BACKUP_SCHEMA_VERSION, createVaultBackup, type BackupDeps, type BackupManifest } from './backup.js';
 import { withFileLock } from './fileLock.js';
 import { openSettingsText } from './settingsCrypto.js';
+import { defaultKeySources, resolveSettingsKey } from './settingsKey.js';
 import { BACKEND_NOT_INITIALIZED, messageOf } from './vaultBackend.js';
 
 const GIB = 1024 * 1024 * 1024;
@@ -24,8 +25,8 @@ export const RESTORE_LIMITS = { maxEntryBytes: 4 * GIB, maxTotalBytes: 16 * GIB 
 export interface RestoreDeps extends BackupDeps {
   /** Gives up the live knowledge engine: requests answer as without a back end until the relaunch. */
   releaseBackend: () => void | Promise<void>;
-  /** This installation's settings key; a throw means the backup's settings cannot be read here. */
-  settingsKey: () => Buffer;
+  /** This installation's settings key (the settings store's own by default); a throw means none is readable. */
+  settingsKey?: () => Buffer;
   limits?: { maxEntryBytes: number; maxTotalBytes: number };
 }
 
@@ -197,7 +198,7 @@ export async function restoreVaultBackup(
     if (holdsFile(backup.root, 'settings.encrypted')) {
       let key: Buffer | null = null;
       try {
-        key = deps.settingsKey();
+        key = (deps.settingsKey ?? (() => resolveSettingsKey(defaultKeySources(), false)))();
       } catch {
         key = null;
       }
