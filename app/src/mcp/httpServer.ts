@@ -262,7 +262,8 @@ export async function startHttpMcpServer(options: HttpMcpServerOptions): Promise
         streams.closeAll();
         sessions.clear();
         server.close((err) => (err ? reject(err) : resolve()));
-        server.closeIdleConnections();
+        // Kept-alive sockets would hold the close open; every client is cut off here anyway.
+        server.closeAllConnections();
       });
       return closing;
     },
