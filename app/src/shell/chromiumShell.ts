@@ -21,6 +21,8 @@ import { findProgram } from './systemPrograms.js';
 import { windowMessageBox, windowOpenDialog, windowSaveDialog, type DialogWindowFactory } from './windowDialogs.js';
 import { zenityMessageBox, zenityOpenDialog, zenitySaveDialog } from './zenityDialogs.js';
 
+const DIALOG_LINGER_MS = 300;
+
 export interface ChromiumShellOptions {
   /** The request registry the bridge hands the page's calls to; may be given once it exists. */
   dispatcher: () => BridgeDispatcher | null;
@@ -85,6 +87,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { re
       hub,
       extraArgs: options.extraArgs,
       preparePage: extra.preparePage,
+      lingerMs: extra.preparePage ? DIALOG_LINGER_MS : 0,
       log,
       onDestroyed: (w) => {
         windows.delete(w);
@@ -153,6 +156,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { re
       if (!raiseCancelable(beforeQuit)) shell.exit(0);
     },
     exit(code) {
+      // Exit whatever the clean-up does; a browser that will not close must not keep the app alive.
+      setTimeout(() => process.exit(code), 5000).unref();
       Promise.resolve(relaunching)
         .then(shutdown)
         .finally(() => process.exit(code));

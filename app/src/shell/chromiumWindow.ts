@@ -29,6 +29,8 @@ export interface ChromiumWindowDeps {
   preparePage?: (page: CdpSession) => Promise<void>;
   /** Removes the profile folder when the window is destroyed. */
   throwawayProfile?: boolean;
+  /** How long the browser outlives a destroyed window (a dialog's answering click is still being delivered). */
+  lingerMs?: number;
   log: (line: string) => void;
   onDestroyed: (window: ChromiumWindow) => void;
 }
@@ -135,7 +137,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shown = false;
-    const stopped = this.stopBrowser();
+    const linger = this.deps.lingerMs ?? 0;
+    const stopped = linger > 0 ? new Promise<void>((resolve) => setTimeout(resolve, linger)).then(() => this.stopBrowser()) : this.stopBrowser();
     this.deps.hub.revoke(this.id);
     // The browser writes into its profile until it has gone.
     if (this.deps.throwawayProfile) void stopped.then(() => fs.rm(this.deps.profileDir, { recursive: true, force: true, maxRetries: 3 }, () => undefined));
@@ -148,7 +151,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   currentConnection(): BridgeConnection | null {
-    return this.destroyed ? null : this.deps.hub.connectionOf(this.id);
+    // A hidden window's last page is gone even if its socket has not noticed yet.
+    return this.destroyed || !this.running ? null : this.deps.hub.connectionOf(this.id);
   }
 
   onClose(handler: (event: CancelableEvent) => void): void {
