@@ -56,8 +56,8 @@ describe('the stdio server with the real MCP client', () => {
 
       const listed = await client.callTool({ name: 'list_documents', arguments: {} });
       expect(listed.isError).toBeFalsy();
-      const notYet = await client.callTool({ name: 'set_user_instruction', arguments: { knowledgeType: 'memory', template: 'x' } });
-      expect(notYet).toMatchObject({ isError: true, content: [{ type: 'text', text: 'set_user_instruction is not available yet in this build.' }] });
+      const failed = await client.callTool({ name: 'describe_table', arguments: { tableName: 'no such;' } });
+      expect(failed).toMatchObject({ isError: true, content: [{ type: 'text', text: 'Invalid table name.' }] });
       await expect(client.callTool({ name: 'no_such_tool', arguments: {} })).rejects.toThrow('Unknown tool: no_such_tool');
 
       const served = (listed.content as Array<{ text: string }>)[0].text;
@@ -66,7 +66,7 @@ describe('the stdio server with the real MCP client', () => {
       ]);
       expect(vaultRows('SELECT tool_name, status, who_kind, who_label, served_bytes, error_message FROM mcp_audit_log ORDER BY rowid')).toEqual([
         { tool_name: 'list_documents', status: 'completed', who_kind: 'claimed', who_label: 'lorvane-test 9.9.9', served_bytes: Buffer.byteLength(served), error_message: null },
-        { tool_name: 'set_user_instruction', status: 'failed', who_kind: 'claimed', who_label: 'lorvane-test 9.9.9', served_bytes: null, error_message: 'set_user_instruction is not available yet in this build.' },
+        { tool_name: 'describe_table', status: 'failed', who_kind: 'claimed', who_label: 'lorvane-test 9.9.9', served_bytes: null, error_message: 'Invalid table name.' },
       ]);
     } finally {
       await client.close();

@@ -96,12 +96,22 @@ describe('the tool table', () => {
 });
 
 describe('dispatch through the table', () => {
-  it('a tool of a part not yet built answers its error and leaves a failed receipt', async () => {
-    const r = await call('set_user_instruction', { knowledgeType: 'memory', template: 'x' });
-    expect(r).toMatchObject({ isError: true, content: [{ type: 'text', text: 'set_user_instruction is not available yet in this build.' }] });
+  it('a failing handler answers its error and leaves a failed receipt', async () => {
+    const r = await call('describe_table', { tableName: 'x; y' });
+    expect(r).toMatchObject({ isError: true, content: [{ type: 'text', text: 'Invalid table name.' }] });
     expect(rows('SELECT tool_name, status, error_message FROM mcp_audit_log')).toEqual([
-      { tool_name: 'set_user_instruction', status: 'failed', error_message: 'set_user_instruction is not available yet in this build.' },
+      { tool_name: 'describe_table', status: 'failed', error_message: 'Invalid table name.' },
     ]);
+  });
+
+  it('set_user_instruction checks the type and the template and lists the placeholders it lacks', async () => {
+    expect((await call('set_user_instruction', { knowledgeType: ' memory ', template: ' What about it? ' })).value).toMatchObject({
+      stored: true, knowledgeType: 'memory', template: 'What about it?', placeholdersMissing: ['key'],
+    });
+    expect((await call('set_user_instruction', { knowledgeType: 'poem', template: 'x' })).content[0].text)
+      .toBe('Unknown knowledgeType "poem". Valid types: documentSummary, documentSection, memory, conversationSummary, aboutYou');
+    expect((await call('set_user_instruction', { knowledgeType: 'aboutYou', template: '  ' })).content[0].text).toBe('template must be a non-empty string');
+    expect(MCP_TOOLS.set_user_instruction.description).toContain('"documentSection" {title, heading, part} — default like "What should I know about "{title}"?" · "memory"');
   });
 
   it('a completed call is receipted with what it served and counted', async () => {

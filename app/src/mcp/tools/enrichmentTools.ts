@@ -1,14 +1,12 @@
 // Exports: ENRICHMENT_TOOLS.
 // AI-written insights on documents, and the question templates of the training export.
-import { isBlank, notAvailableYet, textArg, type ToolDefinitions } from './toolContext.js';
+import { USER_INSTRUCTION_TYPES } from '../../backend/knowledge/trainingInstructions.js';
+import { isBlank, textArg, type ToolDefinitions } from './toolContext.js';
 
-const INSTRUCTION_TYPES_TEXT = [
-  '"documentSummary" {title} — default like "Summarize "{title}"."',
-  '"documentSection" {title, heading, part} — default like "What should I know about "{title}"?"',
-  '"memory" {key} — default like "What\'s the pattern for {key}?"',
-  '"conversationSummary" {title} — default like "What happened in "{title}"?"',
-  '"aboutYou" {none} — default like "Who is the user — what should you know about them?"',
-].join(' · ');
+const INSTRUCTION_TYPES_TEXT = USER_INSTRUCTION_TYPES
+  .map((t) => `"${t.type}" {${t.placeholders.length ? t.placeholders.join(', ') : 'none'}} — default like "${t.example}"`)
+  .join(' · ');
+const TYPE_NAMES = USER_INSTRUCTION_TYPES.map((t) => t.type);
 
 export const ENRICHMENT_TOOLS: ToolDefinitions = {
   set_user_instruction: {
@@ -18,12 +16,21 @@ export const ENRICHMENT_TOOLS: ToolDefinitions = {
     inputSchema: {
       type: 'object',
       properties: {
-        knowledgeType: { type: 'string', description: 'One of documentSummary, documentSection, memory, conversationSummary, aboutYou.' },
+        knowledgeType: { type: 'string', description: `One of ${TYPE_NAMES.join(', ')}.` },
         template: { type: 'string', description: 'The question template; placeholders are written in braces, e.g. {title}.' },
       },
       required: ['knowledgeType', 'template'],
     },
-    run: notAvailableYet('set_user_instruction'),
+    run: async (ctx, args) => {
+      const knowledgeType = textArg(args.knowledgeType).trim();
+      const type = USER_INSTRUCTION_TYPES.find((t) => t.type === knowledgeType);
+      if (!type) throw new Error(`Unknown knowledgeType "${knowledgeType}". Valid types: ${TYPE_NAMES.join(', ')}`);
+      const template = textArg(args.template).trim();
+      if (!template) throw new Error('template must be a non-empty string');
+      const { id } = ctx.vault.setUserInstruction(knowledgeType, template);
+      const placeholdersMissing = type.placeholders.filter((name) => !template.includes(`{${name}}`));
+      return { stored: true, id, knowledgeType, template, placeholdersMissing };
+    },
   },
   get_pending_enrichments: {
     scope: 'mcp:read',

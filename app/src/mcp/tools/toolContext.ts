@@ -1,5 +1,5 @@
 // Exports: ToolDefinition, ToolDefinitions, ToolContext, McpKnowledgeService, McpVaultStore, SettingsReader,
-// CollectionResolution, SOURCE_ARGUMENT, notAvailableYet, textArg, numberArg, isBlank.
+// CollectionResolution, SOURCE_ARGUMENT, textArg, numberArg, isBlank.
 // What every tool group's handlers receive, and the small argument helpers they share.
 import type { SearchOptions, SearchResponse } from '../../backend/knowledge/hybridSearch.js';
 import type { MemoryInput } from '../../backend/store/memoryValues.js';
@@ -65,13 +65,6 @@ export const SOURCE_ARGUMENT = {
   description:
     'Optional but please pass it: sign as your model, the word "via" and your app, e.g. "Claude Opus 5.5 via Claude Desktop" or "GPT-5.5 via ChatGPT". Once per session is enough: the vault records it on every later call of this connection, so the user\'s Dashboard shows which AI worked from the vault (self-reported).',
 } as const;
-
-/** The handler of a tool whose part of the system is not in this build. */
-export function notAvailableYet(name: string): ToolDefinition['run'] {
-  return async () => {
-    throw new Error(`${name} is not available yet in this build.`);
-  };
-}
 
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === '';
