@@ -63,6 +63,19 @@ describe('a running watcher', () => {
     expect(rows(v, 'SELECT * FROM deleted_source_paths')).toEqual([]);
   }, SLOW);
 
+  it('reports a file still being written only once it has stopped growing', async () => {
+    v = await openWatchedVault();
+    const folder = v.folder('w');
+    await v.engine.startFolderWatcher(folder, null, { skipReconcile: true });
+    const file = path.join(folder, 'log.md');
+    fs.writeFileSync(file, 'The first half of the meeting notes.');
+    await new Promise((r) => setTimeout(r, 400));
+    fs.appendFileSync(file, ' The second half about the river.');
+    await nth('watched-folder-ingested', 'log.md', 1);
+    expect(v.events.filter((e) => e.channel === 'ingest-started')).toHaveLength(1);
+    expect(rows(v, 'SELECT extracted_text FROM document_versions')).toEqual([{ extracted_text: 'The first half of the meeting notes. The second half about the river.' }]);
+  }, SLOW);
+
   it('ignores denied folders inside the watched folder even when the watched folder itself lies under one', async () => {
     v = await openWatchedVault();
     const folder = v.folder(path.join('build', 'w'));
