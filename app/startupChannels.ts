@@ -3,6 +3,9 @@
 // Channels answer with the back end as it is at call time: it comes up after they exist.
 import type { AppContext } from './appContext.js';
 import { registerAppChannels } from './src/backend/core/appChannels.js';
+import { registerBackupChannels } from './src/backend/core/backupRequests.js';
+import { createFeedInstaller } from './src/backend/core/updateInstaller.js';
+import { registerUpdateChannels } from './src/backend/core/updateRequests.js';
 import { registerSettingsChannels } from './src/backend/core/appSettings.js';
 import { APP_VERSION, SENTRY_DSN } from './src/backend/core/appInfo.js';
 import { registerConfirmDeleteChannel } from './src/backend/core/confirmDelete.js';
@@ -32,6 +35,7 @@ import { LOCAL_EMBEDDING_MODEL, repairLocalModel, toUserFacingError } from './sr
 import { extractDocument, shutdownParseWorker } from './src/backend/knowledge/extractor.js';
 import { INGESTIBLE_EXTENSIONS } from './src/backend/knowledge/ingestible.js';
 import { shutdownWhisper } from './src/backend/knowledge/whisperService.js';
+import path from 'node:path';
 import { isFolderMemoryPath } from './src/backend/store/folderMemory.js';
 import { APP_CONNECTION } from './src/backend/store/sqlStore.js';
 import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
@@ -59,6 +63,8 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   const notifyCompletion = createCompletionNotifier(noticeShell(shell, () => state.mainWindow));
   const watched = () => getWatchedFolders(store);
 
+  const installer = createFeedInstaller({ platform: shell.platform, downloadsDir: path.join(ctx.userDataDir, 'updates'), quit: () => shell.quit() });
+  registerUpdateChannels(registry, { isPackaged: shell.isPackaged, platform: shell.platform, installer, getMainWindow: () => state.mainWindow });
   const crashReports = createCrashReports({ store, dsn: SENTRY_DSN, release: APP_VERSION });
   registerAppChannels(registry, { shell, store, state, crashReports, getKnowledgeService: () => ctx.backend.service });
   registerSettingsChannels(registry, {
@@ -98,6 +104,13 @@ export function registerMainChannels(ctx: AppContext): MainServices {
     modelStatus: ctx.modelStatus, status, dialogs: shell, getEmbeddingStats, repairLocalModel, localEmbeddingModel: LOCAL_EMBEDDING_MODEL,
   });
   registerStorageChannels(registry, { userDataDir: () => ctx.userDataDir, shell });
+  registerBackupChannels(registry, {
+    shell, getMainWindow: () => state.mainWindow, userDataDir: () => ctx.userDataDir,
+    backend: () => ctx.backend.service, settingsFile: store.path,
+    releaseBackend: () => {
+      ctx.backend.service = null;
+    },
+  });
 
   const kill = createKillHooks({ shutdownEmbeddingWorker, shutdownParseWorker, shutdownWhisper });
   const addFiles = createAddFiles({
