@@ -51,6 +51,10 @@ describe('startMcpHttpService', () => {
     const res = await rpc(`http://127.0.0.1:${port}`, token, { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} });
     expect(res.json?.result.serverInfo).toEqual({ name: 'lorvane', version: '1.2.3' });
 
+    const running = service.serverHandle();
+    await service.startMcpHttpService();
+    expect(service.serverHandle()).toBe(running);
+
     await service.closeMcpHttpServer();
     await service.startMcpHttpService();
     expect(vault.settings.get('MCP_HTTP_TOKEN')).toBe(token);

@@ -79,6 +79,8 @@ export function createMcpHttpService(deps: McpHttpServiceDeps): McpHttpService {
   }
 
   async function startMcpHttpService(): Promise<void> {
+    // A second start would leave the running listener without a handle to close it by.
+    if (handle) return;
     const port = startPort(store);
     try {
       const knowledgeService = deps.getKnowledgeService();
