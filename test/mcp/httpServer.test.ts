@@ -6,7 +6,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getMcpReceipts } from '../../app/src/backend/store/auditSql.js';
 import { LOCAL_TOKEN_REFUSAL } from '../../app/src/mcp/httpAuth.js';
-import { startHttpMcpServer, type HttpMcpServerHandle } from '../../app/src/mcp/httpServer.js';
+import { MAX_BODY_BYTES, startHttpMcpServer, type HttpMcpServerHandle } from '../../app/src/mcp/httpServer.js';
 import { LORVANE_MCP_INSTRUCTIONS } from '../../app/src/mcp/instructions.js';
 import { closeHttpVault, openHttpVault, quietLog, rpc, type HttpVault, type LoggedLines } from './httpKit.js';
 
@@ -210,6 +210,12 @@ describe('JSON-RPC over POST /mcp', () => {
     expect(res.json?.error.code).toBe(-32700);
     expect(res.json?.error.message).toMatch(/^Parse error: /);
     expect(log.lines.some((l) => l.startsWith('[mcp-http] /mcp request failed: '))).toBe(true);
+  });
+
+  it('a body above the cap is refused with 413 before it is read whole', async () => {
+    const big = 'x'.repeat(MAX_BODY_BYTES + 1);
+    const res = await fetch(`${base}/mcp`, { method: 'POST', headers: auth, body: big });
+    expect([res.status, await res.text()]).toEqual([413, 'Request body too large']);
   });
 
   it('the 257th initialize removes the first session, whose later calls carry no claimed identity', async () => {

@@ -55,15 +55,18 @@ function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // Stop reading but keep the socket, so the refusal can still be sent before it closes.
+        req.off('data', onData);
+        req.pause();
         reject(new BodyTooLarge('Request body too large'));
-        req.destroy();
         return;
       }
       parts.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
@@ -160,7 +163,7 @@ export async function startHttpMcpServer(options: HttpMcpServerOptions): Promise
       if (!reply) return plain(res, 202, '', cors);
       json(res, 200, reply, sessionId ? { ...cors, 'Mcp-Session-Id': sessionId } : cors);
     } catch (err) {
-      if (err instanceof BodyTooLarge) return plain(res, 413, err.message, cors, true);
+      if (err instanceof BodyTooLarge) return plain(res, 413, err.message, { ...cors, Connection: 'close' }, true);
       log.error(`[mcp-http] /mcp request failed: ${messageOf(err)}`);
       if (!res.headersSent) json(res, 400, { jsonrpc: '2.0', error: { code: -32700, message: `Parse error: ${messageOf(err)}` } }, cors);
     }
@@ -174,7 +177,7 @@ export async function startHttpMcpServer(options: HttpMcpServerOptions): Promise
     try {
       message = JSON.parse(await readBody(req));
     } catch (err) {
-      if (err instanceof BodyTooLarge) return plain(res, 413, err.message, cors, true);
+      if (err instanceof BodyTooLarge) return plain(res, 413, err.message, { ...cors, Connection: 'close' }, true);
       log.error(`[mcp-http] /message request failed: ${messageOf(err)}`);
       return plain(res, 400, `Invalid request: ${messageOf(err)}`, cors);
     }
