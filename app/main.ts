@@ -4,7 +4,7 @@
 import { createRequestRegistry } from './src/backend/core/requestRegistry.js';
 import type { SettingsStore } from './src/backend/core/settingsStore.js';
 import { MAX_FILE_SIZE_BYTES } from './src/backend/intake/ingestLimits.js';
-import { systemAppDataDir } from './src/shell/appPaths.js';
+import { systemAppDataDir } from './src/shared/appDataDir.js';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './src/shell/chromiumLaunch.js';
 import { createChromiumShell } from './src/shell/chromiumShell.js';
 import { startApplication } from './startup.js';

@@ -176,6 +176,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     createWindow(windowDeps, { hidden: launchedAtLoginHidden(shell.argv) });
     createTray(windowDeps);
     buildApplicationMenu(windowDeps);
+    if (backend.service) services.watched.startAll();
     schedule(() => {
       if (!backend.service || store.get('embeddingProvider') === 'openai' || getEmbeddingStats().total > 0) return;
       warmupLocalEmbedding().catch((err: unknown) => warn(`[pre-warm] AI engine warm-up deferred to first use: ${messageOf(err)}`));

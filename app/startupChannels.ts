@@ -28,13 +28,18 @@ import { createKillHooks } from './src/backend/intake/queueAdapters.js';
 import { createRunbookRequests, runbookChannels } from './src/backend/intake/runbookRequests.js';
 import { createStarterRunbooks, type StarterRunbooks } from './src/backend/intake/starterRunbooks.js';
 import { createVaultMapSync, vaultMapChannels, type VaultMapSync } from './src/backend/intake/vaultMap.js';
-import { getWatchedFolders } from './src/backend/intake/watchedFolderList.js';
+import { createWatchedFolders, type WatchedFolders } from './src/backend/intake/watchedFolders.js';
+import * as preExtractCache from './src/backend/knowledge/preExtractCache.js';
+import { decodeAudioFile, findFfmpeg } from './src/backend/knowledge/audioDecoder.js';
+import { transcribeWithOpenAI } from './src/backend/knowledge/openaiTranscribe.js';
+import { getSettings } from './src/backend/core/appSettings.js';
 import { DECODABLE_EXTENSIONS, MAX_SOURCE_BYTES } from './src/backend/knowledge/audioDecoder.js';
+
 import { getEmbeddingStats, shutdownEmbeddingWorker } from './src/backend/knowledge/embeddingClient.js';
 import { LOCAL_EMBEDDING_MODEL, repairLocalModel, toUserFacingError } from './src/backend/knowledge/embeddings.js';
 import { extractDocument, shutdownParseWorker } from './src/backend/knowledge/extractor.js';
 import { INGESTIBLE_EXTENSIONS } from './src/backend/knowledge/ingestible.js';
-import { shutdownWhisper } from './src/backend/knowledge/whisperService.js';
+import { shutdownWhisper, transcribeBuffer } from './src/backend/knowledge/whisperService.js';
 import path from 'node:path';
 import { isFolderMemoryPath } from './src/backend/store/folderMemory.js';
 import { APP_CONNECTION } from './src/backend/store/sqlStore.js';
@@ -42,6 +47,7 @@ import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
 import { createClientSetup } from './src/mcp/clients/clientSetup.js';
 
 export interface MainServices {
+  watched: WatchedFolders;
   runbooks: StarterRunbooks;
   vaultMap: VaultMapSync;
   crashReports: ReturnType<typeof createCrashReports>;
@@ -61,7 +67,29 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   const intakeBackend = () => ({ service: ctx.backend.service, error: errorText() });
   const send = (channel: string, payload?: unknown) => sendToMainWindow(() => state.mainWindow, channel, payload);
   const notifyCompletion = createCompletionNotifier(noticeShell(shell, () => state.mainWindow));
-  const watched = () => getWatchedFolders(store);
+  const kill = createKillHooks({ shutdownEmbeddingWorker, shutdownParseWorker, shutdownWhisper });
+  // The vault map and the runbooks are made after the watchers, which hand them their changes.
+  let vaultMap: VaultMapSync | null = null;
+  let runbooks: StarterRunbooks | null = null;
+  const syncVaultMap = () => vaultMap?.runClaudeIndexSync();
+  const watchedFolders = createWatchedFolders({
+    queue: ctx.queue, backend: () => ({ service: ctx.backend.service, error: errorText() }), status, send, settings: store,
+    ...kill, pickPhrase, formatDuration, notifyCompletion,
+    extractDocument: (filePath, options) => extractDocument(filePath, options),
+    parked: preExtractCache,
+    audio: {
+      settings: () => getSettings(store, { appConnection: APP_CONNECTION }),
+      ffmpegPath: () => findFfmpeg(),
+      decodeAudioFile, transcribeBuffer, transcribeWithOpenAI,
+    },
+    pickFolder: async ({ title }) => {
+      const answer = await shell.showOpenDialog({ title, properties: ['openDirectory'] });
+      return answer.canceled ? null : answer.filePaths[0] ?? null;
+    },
+    syncVaultMap,
+    refreshStarterRunbook: (folderPath) => runbooks?.maybeAutoBuildRunbook(folderPath),
+  });
+  const watched = () => watchedFolders.getWatchedFolders();
 
   const installer = createFeedInstaller({ platform: shell.platform, downloadsDir: path.join(ctx.userDataDir, 'updates'), quit: () => shell.quit() });
   registerUpdateChannels(registry, { isPackaged: shell.isPackaged, platform: shell.platform, installer, getMainWindow: () => state.mainWindow });
@@ -84,9 +112,10 @@ export function registerMainChannels(ctx: AppContext): MainServices {
     migrationWarning: ctx.migrationWarning,
   }));
 
-  const runbooks = createStarterRunbooks({ backend: intakeBackend, getWatchedFolders: watched, userDataDir: ctx.userDataDir, notifyCompletion });
-  const vaultMap = createVaultMapSync({ backend: intakeBackend, userDataDir: ctx.userDataDir, sweep: () => runbooks.sweepStarterRunbooks() });
-  const syncVaultMap = () => vaultMap.runClaudeIndexSync();
+  const starters = createStarterRunbooks({ backend: intakeBackend, getWatchedFolders: watched, userDataDir: ctx.userDataDir, notifyCompletion });
+  runbooks = starters;
+  const mapSync = createVaultMapSync({ backend: intakeBackend, userDataDir: ctx.userDataDir, sweep: () => starters.sweepStarterRunbooks() });
+  vaultMap = mapSync;
 
   registerDocumentChannels(registry, {
     backend: () => ({ service: ctx.backend.service as unknown as DocumentKnowledge | null, error: ctx.backend.error }),
@@ -112,7 +141,6 @@ export function registerMainChannels(ctx: AppContext): MainServices {
     },
   });
 
-  const kill = createKillHooks({ shutdownEmbeddingWorker, shutdownParseWorker, shutdownWhisper });
   const addFiles = createAddFiles({
     queue: ctx.queue, backend: intakeBackend, status, send, settings: store, killIngestWorkers: kill.killIngestWorkers, toUserFacingError,
     pickPhrase, formatDuration, notifyCompletion, syncVaultMap,
@@ -130,8 +158,9 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   registerTable(ctx, fileIntakeChannels(addFiles, failed, store));
   const constants = { ingestibleExtensions: INGESTIBLE_EXTENSIONS, decodableExtensions: DECODABLE_EXTENSIONS, maxSourceBytes: MAX_SOURCE_BYTES };
   for (const { channel, handle } of fileIntakeSyncChannels(constants)) registry.handleSync(channel, (_event, ...args) => handle(...args));
-  registerTable(ctx, runbookChannels(createRunbookRequests({ backend: intakeBackend, getWatchedFolders: watched, runbooks })));
-  registerTable(ctx, vaultMapChannels(vaultMap));
+  registerTable(ctx, runbookChannels(createRunbookRequests({ backend: intakeBackend, getWatchedFolders: watched, runbooks: starters })));
+  registerTable(ctx, watchedFolders.channels());
+  registerTable(ctx, vaultMapChannels(mapSync));
 
   const clients = createClientSetup({
     settings: store, userDataDir: ctx.userDataDir, env: ctx.env, platform: currentPlatform, packaged: shell.isPackaged,
@@ -143,5 +172,5 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   for (const [channel, handler] of Object.entries(clients)) {
     registry.handle(channel, (_event, arg) => (handler as (a?: unknown) => unknown)(arg));
   }
-  return { runbooks, vaultMap, crashReports };
+  return { watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
 }

@@ -17,11 +17,25 @@ describe('token budget file', () => {
     expect(readBudget(env).cap).toBe(4000);
     expect(fs.readFileSync(file, 'utf8')).toBe('{nope');
   });
-  it('writes the defaults overlaid by the fields, creating the folder; APPDATA used without TOVRIK_USER_DATA', () => {
+  it('the desktop application and a stdio server share one file in the user-data folder', () => {
+    const config = dir();
+    const desktop = { XDG_CONFIG_HOME: config };
+    writeBudget({ enforce: false }, desktop);
+    const file = path.join(config, 'lorvane', 'token-budget.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ cap: 4000, enforce: false, costPer1kTokens: 0.003 });
+    expect(readBudget({ TOVRIK_USER_DATA: path.join(config, 'lorvane') }).enforce).toBe(false);
+    expect(readBudget({ LORVANE_USER_DATA: path.join(config, 'lorvane') }).enforce).toBe(false);
+  });
+  it('reads the older location once when the user-data folder has no file', () => {
     const appData = dir();
-    writeBudget({ enforce: false }, { APPDATA: appData });
-    const written = JSON.parse(fs.readFileSync(path.join(appData, 'lorvane', 'token-budget.json'), 'utf8'));
-    expect(written).toEqual({ cap: 4000, enforce: false, costPer1kTokens: 0.003 });
+    const profile = path.join(dir(), 'profile');
+    fs.mkdirSync(path.join(appData, 'lorvane'), { recursive: true });
+    fs.writeFileSync(path.join(appData, 'lorvane', 'token-budget.json'), '{"cap":1234}');
+    const env = { APPDATA: appData, LORVANE_USER_DATA_DIR: profile };
+    expect(readBudget(env).cap).toBe(1234);
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'token-budget.json'), 'utf8'))).toEqual({ cap: 1234 });
+    writeBudget({ cap: 99 }, env);
+    expect(readBudget(env).cap).toBe(99);
   });
 });
 

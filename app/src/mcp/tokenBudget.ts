@@ -1,9 +1,11 @@
-// Exports: TokenBudget, DEFAULTS, budgetFolder, budgetFilePath, readBudget, writeBudget, estimateTokens, packResults.
+// Exports: TokenBudget, DEFAULTS, budgetFolder, legacyBudgetFolder, budgetFilePath, readBudget, writeBudget, estimateTokens, packResults.
 // The one token estimate of the system, and the cap on how much vault text one answer hands out.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { userDataFolder } from '../backend/knowledge/editions.js';
+import { resolveUserDataDir, userDataDirFromEnv } from '../backend/store/userDataDir.js';
+import { systemAppDataDir } from '../shared/appDataDir.js';
 
 export interface TokenBudget {
   cap: number;
@@ -14,10 +16,14 @@ export interface TokenBudget {
 
 export const DEFAULTS: Readonly<TokenBudget> = Object.freeze({ cap: 4000, enforce: true, costPer1kTokens: 0.003 });
 
-// Only TOVRIK_USER_DATA is read: a stdio server started from its entry names the folder there,
-// while the desktop application falls through to the edition folder.
-export function budgetFolder(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  if (env.TOVRIK_USER_DATA) return env.TOVRIK_USER_DATA;
+// The budget lives in the user-data folder: a stdio server's is named in its environment, the
+// desktop application's is its own; both then read and write the same file.
+export function budgetFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return userDataDirFromEnv(env) ?? resolveUserDataDir({ appData: systemAppDataDir(process.platform, env), editionFolder: userDataFolder, env });
+}
+
+/** Where earlier versions kept the file; read once when the user-data folder has none. */
+export function legacyBudgetFolder(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
   if (env.APPDATA) return path.join(env.APPDATA, userDataFolder);
   return path.join(home, `.${userDataFolder}`);
 }
@@ -26,9 +32,22 @@ export function budgetFilePath(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(budgetFolder(env), 'token-budget.json');
 }
 
-export function readBudget(env: NodeJS.ProcessEnv = process.env): TokenBudget {
+function carryLegacyFile(file: string, env: NodeJS.ProcessEnv): void {
+  const legacy = path.join(legacyBudgetFolder(env), 'token-budget.json');
+  if (legacy === file || fs.existsSync(file) || !fs.existsSync(legacy)) return;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(budgetFilePath(env), 'utf8'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.copyFileSync(legacy, file, fs.constants.COPYFILE_EXCL);
+  } catch {
+    // the defaults apply until the user saves a budget
+  }
+}
+
+export function readBudget(env: NodeJS.ProcessEnv = process.env): TokenBudget {
+  const file = budgetFilePath(env);
+  carryLegacyFile(file, env);
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { ...DEFAULTS, ...(parsed as Record<string, unknown>) } as TokenBudget;
   } catch {
     // missing or unreadable: the defaults apply

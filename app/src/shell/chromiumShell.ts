@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { bridgeChannels } from '../shared/bridgeTable.js';
-import { systemAppDataDir } from './appPaths.js';
+import { systemAppDataDir } from '../shared/appDataDir.js';
 import type { CdpSession } from './cdp.js';
 import { createBridgeHub, type BridgeDispatcher, type BridgeHub } from './bridgeHub.js';
 import { findChromium } from './chromiumLaunch.js';
