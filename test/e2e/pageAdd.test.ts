@@ -40,7 +40,8 @@ async function pickThroughDialog(paths: string[]): Promise<void> {
   const dialog = await app.dialogPage();
   await dialog.waitForSelector('input');
   await dialog.fill('input', paths.join(';'));
-  await dialog.click('button:has-text("Open")');
+  // The answer closes the dialog's window, sometimes before the click has finished there.
+  await dialog.click('button:has-text("Open")').catch(() => undefined);
 }
 
 async function drop(files: Array<{ name: string; text: string }>, target = '#ingest-drop-zone'): Promise<void> {

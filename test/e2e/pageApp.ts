@@ -1,4 +1,4 @@
-// Exports: PageApp, startPageApp, stopModels, launchMainProcess, LaunchedMain, connectToWindow, writeFile.
+// Exports: PageApp, startPageApp, stopModels, launchMainProcess, LaunchedMain, connectToWindow, connectToDialog, writeFile.
 // The page in real Chromium against the main process. `launchMainProcess` runs the built entry as its
 // own process on a temporary profile; `startPageApp` assembles the same main-process pieces in the test
 // (status line, app requests, the file intake over a real knowledge service with the tiny models) so a
@@ -96,6 +96,30 @@ async function removeWhenReleased(root: string): Promise<void> {
       if (Date.now() > deadline) throw err;
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
+  }
+}
+
+/** The layer's dialog window: it runs in a browser of its own on a throwaway profile. */
+export async function connectToDialog(userDataDir: string, profile?: string): Promise<Page> {
+  const profiles = path.join(userDataDir, 'browser-profiles');
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const candidates = profile ? [profile] : fs.readdirSync(profiles).filter((d) => d.startsWith('window-'));
+    for (const dir of candidates) {
+      let port: string | undefined;
+      try {
+        port = fs.readFileSync(path.join(profiles, dir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      } catch {
+        continue;
+      }
+      // A profile whose browser has just gone refuses the connection; the live one answers.
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('dialog.html'));
+      if (page) return page;
+      await browser?.close().catch(() => undefined);
+    }
+    if (Date.now() > deadline) throw new Error('timed out waiting for the dialog window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -246,13 +270,8 @@ export async function startPageApp(): Promise<PageApp> {
       const dialog = await waitFor('the dialog window', () =>
         shell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,
       );
-      const profile = await waitFor('the dialog browser', () => {
-        const dir = fs.readdirSync(path.join(userDataDir, 'browser-profiles')).find((d) => d.endsWith(`-${dialog.id}`));
-        return dir && fs.existsSync(path.join(userDataDir, 'browser-profiles', dir, 'DevToolsActivePort')) ? dir : null;
-      });
-      const port = fs.readFileSync(path.join(userDataDir, 'browser-profiles', profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-      const dialogBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      return waitFor('the dialog page', () => dialogBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('dialog.html')));
+      // The layer gives each window other than the main one a throwaway profile named after it.
+      return connectToDialog(userDataDir, `window-${process.pid}-${dialog.id}`);
     },
     async injectHelpers() {
       const name = `test-helpers-${process.pid}.js`;

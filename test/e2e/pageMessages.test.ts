@@ -215,7 +215,8 @@ describe('prompts, confirmations, messages and toasts', () => {
     await dialog.waitForSelector('button:has-text("Yes, delete")');
     expect(await dialog.textContent('body')).toContain('Are you sure you want to delete notes.md?');
     expect(await dialog.textContent('body')).toContain('This cannot be undone.');
-    await dialog.click('button:has-text("Yes, delete")');
+    // The answer closes the dialog's window, sometimes before the click has finished there.
+    await dialog.click('button:has-text("Yes, delete")').catch(() => undefined);
     expect(await answer()).toBe(true);
 
     await start('confirmDelete', 'notes.md', 'Its sections go too.');

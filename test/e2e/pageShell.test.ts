@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { connectToWindow, launchMainProcess, type LaunchedMain } from './pageApp.js';
+import { connectToDialog, connectToWindow, launchMainProcess, writeFile, type LaunchedMain } from './pageApp.js';
 
 // The built main process on an empty temporary profile, its window shown by the layer's Chromium.
 let main: LaunchedMain;
@@ -8,12 +8,14 @@ let browser: Browser;
 let page: Page;
 const requests: string[] = [];
 const violations: string[] = [];
+const logLines: string[] = [];
 
 beforeAll(async () => {
   main = launchMainProcess();
   ({ browser, page } = await connectToWindow(main.userDataDir));
   page.on('request', (r) => requests.push(r.url()));
   page.on('console', (m) => {
+    logLines.push(m.text());
     if (m.text().startsWith('[csp] violation')) violations.push(m.text());
   });
   // From the first byte: the page loaded again with the listeners in place.
@@ -70,12 +72,9 @@ describe('first start on an empty vault', () => {
     await page.click('#dashboard-tab-btn');
   });
 
-  it('keeps going when a start-up request fails, and says so in Settings', async () => {
-    // This build's main process answers no settings request yet: the step fails, the rest still run.
-    await page.click('#settings-tab-btn');
-    expect(await page.textContent('#settings-message .message-text')).toMatch(/get-backend-status|get-settings/);
-    expect(await page.textContent('#mcp-status-pill')).toBe('⚪ Not connected');
-    await page.click('#dashboard-tab-btn');
+  it('runs its start-up to the end whatever this main process answers', async () => {
+    await expect.poll(() => logLines).toContain('[initApp] complete');
+    expect(logLines.lastIndexOf('[initApp] start')).toBeLessThan(logLines.lastIndexOf('[initApp] complete'));
   });
 
   it.each([['Control+k'], ['Meta+k']])('%s focuses the header search and selects its text', async (keys) => {
@@ -108,5 +107,35 @@ describe('first start on an empty vault', () => {
     expect(await page.textContent('#setup-modal-title')).toBe('🚀 Getting Started with Lorvane');
     await page.click('#setup-close-btn');
     expect(await page.isVisible('#setup-modal')).toBe(false);
+  });
+});
+
+describe('adding a file through the built main process', () => {
+  it('picks it in the layer\'s dialog, runs it, and offers the repair when the AI model cannot be had', async () => {
+    // These machines cannot download the embedding model, so the file fails with the corrupt-model code.
+    const owl = writeFile(main.root, 'files/owl.md', '# Owls\n\nBarn owls nest in the old oak by the river.\n');
+    await page.click('#upload-tab-btn');
+    await page.click('#select-files-btn');
+    const dialog = await connectToDialog(main.userDataDir);
+    await dialog.waitForSelector('input');
+    await dialog.fill('input', owl);
+    await dialog.click('button:has-text("Open")').catch(() => undefined);
+    await expect.poll(() => page.$$eval('#file-list .file-name', (els) => els.map((e) => e.textContent))).toEqual(['owl.md']);
+
+    await page.click('#process-btn');
+    await expect.poll(() => page.textContent('#upload-progress-text'), { timeout: 60_000 }).toBe('Done! 0 of 1 file added (0 sections). 1 failed — see details below.');
+    expect(await page.textContent('#file-list .result-error')).not.toBe('');
+    const repair = page.locator('#file-list [data-action="repair"]');
+    expect(await repair.textContent()).toBe('Repair and try again');
+
+    await repair.click();
+    expect(await repair.textContent()).toBe('Repairing…');
+    const question = await connectToDialog(main.userDataDir);
+    await question.waitForSelector('button:has-text("Cancel")');
+    expect(await question.textContent('body')).toContain('Re-download the small AI model?');
+    await question.click('button:has-text("Cancel")').catch(() => undefined);
+    await expect.poll(() => repair.textContent()).toBe('Repair and try again');
+    expect(await repair.isEnabled()).toBe(true);
+    expect(await page.$$eval('#toast-container .toast', (els) => els.length)).toBe(0);
   });
 });

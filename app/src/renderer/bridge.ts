@@ -1,4 +1,4 @@
-// Exports: BridgeApi, StatusEvent, bridgeApi, hasMember.
+// Exports: BridgeApi, StatusEvent, bridgeApi.
 // The page's typed view of the bridge object. Every member is optional: a page opened without the bridge,
 // or a member of a later part of the app, is simply absent and the caller does nothing.
 
@@ -47,7 +47,3 @@ export interface BridgeApi {
 }
 
 export const bridgeApi: Partial<BridgeApi> = ((globalThis as unknown as { bridgeApi?: Partial<BridgeApi> }).bridgeApi ?? {});
-
-export function hasMember<K extends keyof BridgeApi>(name: K): boolean {
-  return typeof bridgeApi[name] === 'function';
-}

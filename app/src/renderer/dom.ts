@@ -1,4 +1,4 @@
-// Exports: el, byId, setText, appendText, escapeHtml, show, hide, isShown, baseName.
+// Exports: ElementProps, el, byId, setText, appendText, escapeHtml, baseName.
 // The page's one element builder and its text helpers: every value reaches the page as text, attributes
 // go through setAttribute, so nothing a file name or a message holds is ever read as markup.
 
@@ -42,18 +42,6 @@ export function escapeHtml(value: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
-}
-
-export function show(node: HTMLElement | null | undefined): void {
-  if (node) node.hidden = false;
-}
-
-export function hide(node: HTMLElement | null | undefined): void {
-  if (node) node.hidden = true;
-}
-
-export function isShown(node: HTMLElement | null | undefined): boolean {
-  return !!node && !node.hidden;
 }
 
 /** The part of a path after its last slash or backslash. */

@@ -1,4 +1,4 @@
-// Exports: showMessage, showRecoveryAffordance, confirmDelete.
+// Exports: MessageKind, showMessage, showRecoveryAffordance, confirmDelete.
 // A card's own message area, the offer to recover an unreadable AI-client file, and the native delete
 // confirmation that counts every failure as "no".
 import { bridgeApi } from './bridge.js';

@@ -1,4 +1,4 @@
-// Exports: TAB_PANELS, showTab, wireTabs, jumpToSettingsCard.
+// Exports: TAB_PANELS, TabPanel, showTab, wireTabs, jumpToSettingsCard.
 // The main tabs: exactly one panel is active, and showing a panel starts its loader without waiting for it.
 import { byId } from './dom.js';
 import { runHook } from './hooks.js';
