@@ -106,6 +106,7 @@ describe('document examples', () => {
   it.each([
     ['a .lorvane path', { source_path: 'C:\\work\\Boats\\.lorvane\\memory.md', collection_name: 'Coll' }, 'Boats'],
     ['a legacy path in any case', { source_path: '/srv/Docks/.TOVRIK/MEMORY.md' }, 'Docks'],
+    ['a relative path', { source_path: 'Piers/.lorvane/memory.md' }, 'Piers'],
     ['the collection', { source_path: '/elsewhere/notes.md', collection_name: 'Harbour' }, 'Harbour'],
     ['the title', { title: 'Runbook' }, 'Runbook'],
     ['nothing', { title: ' ' }, 'this folder'],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { maskOpenAiKey } from '../../../app/src/backend/core/appSettings.js';
 import {
   discoverModels, listModels, normalizeModels, refreshErrorMessage, type ModelListAnswer,
 } from '../../../app/src/backend/training/openaiCatalog.js';
@@ -56,7 +57,7 @@ describe('the model-list request', () => {
     return { fake, h, models: (arg: Record<string, unknown>) => h.call('openai-models', arg) as Promise<ModelListAnswer> };
   }
 
-  it('refreshes from OpenAI with the given key, caches the list per kind and answers it afterwards offline', async () => {
+  it('refreshes from OpenAI with the given key (the mask meaning the stored one), caches the list per kind and answers it afterwards offline', async () => {
     const { fake, h, models } = await setUp((r) => (r.url === '/v1/models'
       ? { body: ids('gpt-4o', 'gpt-4.1-mini', 'text-embedding-3-large', 'text-embedding-3-small') } : undefined));
     h.settings.set('openaiKey', 'sk-stored');
@@ -66,7 +67,7 @@ describe('the model-list request', () => {
     expect(live.models).toEqual([...BUNDLED_FINETUNE, { id: 'gpt-4.1-mini', label: 'gpt-4.1-mini', source: 'live', verified: true }]);
     expect(fake.requests.map((r) => [r.method, r.url, r.authorization])).toEqual([['GET', '/v1/models', 'Bearer sk-given']]);
 
-    await models({ kind: 'embedding', refresh: true });
+    await models({ kind: 'embedding', refresh: true, apiKey: maskOpenAiKey('sk-stored') });
     expect(fake.requests[1].authorization).toBe('Bearer sk-stored');
     const cache = h.settings.get('openaiModelCache') as Record<string, { fetchedAt: string; models: unknown[] }>;
     expect(Object.keys(cache).sort()).toEqual(['embedding', 'finetune']);

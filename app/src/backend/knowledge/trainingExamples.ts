@@ -1,6 +1,7 @@
 // Exports: TrainingTurn, TrainingExample, ExampleKind, EXAMPLE_KINDS, TrainingCounts, TrainingDocumentInput,
 // TrainingMemoryInput, TrainingSummaryInput, TrainingFeedbackInput, TrainingInput, TrainingBuild,
-// DEFAULT_SYSTEM_PROMPT, SAMPLE_SIZE, buildTrainingExamples, and the section and instruction helpers.
+// DEFAULT_SYSTEM_PROMPT, SAMPLE_SIZE, buildTrainingExamples; re-exported: SECTION_MAX_CHARS, MIN_SECTION_CHARS,
+// splitIntoSections, sectionHeading, USER_INSTRUCTION_TYPES, applyTemplate, InstructionType, UserInstructionType.
 // Turns the vault's documents, facts, conversation summaries and feedback into chat-format training
 // examples (system, user, assistant), answered only from what the vault holds. Pure: rows in, examples out.
 import { ABOUT_YOU_CATEGORIES, conversationQuestion, isNonBlank, memoryQuestion, runbookFolderName, sectionQuestion, summaryQuestion } from './trainingQuestions.js';

@@ -15,7 +15,7 @@ const MEMORY_QUESTIONS: Readonly<Record<string, (key: string) => string>> = {
   frontier: () => "What's live right now — what is the user working on?",
 };
 
-const RUNBOOK_PATH = /\/([^/]+)\/\.(?:lorvane|tovrik)\/memory\.md$/i;
+const RUNBOOK_PATH = /(?:^|\/)([^/]+)\/\.(?:lorvane|tovrik)\/memory\.md$/i;
 
 export function isNonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

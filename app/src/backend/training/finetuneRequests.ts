@@ -10,6 +10,7 @@ import {
   MIN_EXAMPLES, UPLOAD_FILE_NAME, uploadTrainingFile, type FineTuneJobStatus,
 } from './openaiFineTune.js';
 import type { OpenAiOptions } from './openaiHttp.js';
+import { resolveOpenAiKey } from './openaiKey.js';
 import { buildFinetuneCorpus, type TrainingStore } from './trainingCorpus.js';
 
 export interface FineTuneDeps extends OpenAiOptions {
@@ -34,11 +35,6 @@ function modelOf(arg: Record<string, unknown>): string {
   return givenText(arg.model)?.trim() ?? DEFAULT_FINETUNE_MODEL;
 }
 
-function keyOf(arg: Record<string, unknown>, deps: FineTuneDeps): string {
-  const stored = deps.settings.get('openaiKey');
-  return (givenText(arg.apiKey) ?? (typeof stored === 'string' ? stored : '')).trim();
-}
-
 export async function finetuneEstimate(input: unknown, deps: FineTuneDeps) {
   const vault = store(deps);
   const model = modelOf(recordArg(input));
@@ -58,7 +54,7 @@ export async function startFinetune(input: unknown, deps: FineTuneDeps) {
     return { blocked: true as const, reason: 'consent_not_given' as const, message: CONSENT_MESSAGE };
   }
   const arg = recordArg(input);
-  const key = keyOf(arg, deps);
+  const key = resolveOpenAiKey(arg.apiKey, deps.settings);
   if (key === '') throw Object.assign(new Error('Add your OpenAI API key to build a model.'), { code: 'OPENAI_KEY_MISSING' });
   const model = modelOf(arg);
   // Refused before the upload: a job on this model could never start, and the corpus would sit at OpenAI.
@@ -113,7 +109,7 @@ export async function startFinetune(input: unknown, deps: FineTuneDeps) {
 
 export async function finetuneStatus(input: unknown, deps: FineTuneDeps): Promise<FineTuneJobStatus | { status: 'none' }> {
   const arg = recordArg(input);
-  const key = keyOf(arg, deps);
+  const key = resolveOpenAiKey(arg.apiKey, deps.settings);
   if (key === '') throw Object.assign(new Error('Add your OpenAI API key.'), { code: 'OPENAI_KEY_MISSING' });
   const stored = deps.settings.get('finetuneJobId');
   const jobId = givenText(arg.jobId) ?? givenText(stored);

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../core/settingsStore.js';
 import { recordArg } from '../core/vaultBackend.js';
 import { discoverModels, isModelKind, listModels, mergeModels, refreshErrorMessage, unknownKindError, type ModelListAnswer } from './openaiCatalog.js';
 import type { OpenAiOptions } from './openaiHttp.js';
+import { resolveOpenAiKey } from './openaiKey.js';
 
 export interface ModelListDeps extends OpenAiOptions {
   settings: Pick<SettingsStore, 'get' | 'set'>;
@@ -22,7 +23,7 @@ export async function answerModelList(arg: unknown, deps: ModelListDeps): Promis
   const current = typeof currentModel === 'string' ? currentModel : null;
   if (!refresh) return listModels(kind, entry, current);
 
-  const key = typeof apiKey === 'string' && apiKey.trim() !== '' ? apiKey.trim() : deps.settings.get('openaiKey');
+  const key = resolveOpenAiKey(apiKey, deps.settings);
   try {
     const models = await discoverModels(kind, key, deps);
     const fetchedAt = (deps.now ?? (() => new Date()))().toISOString();
