@@ -135,10 +135,11 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     },
   };
 
+  const services = registerMainChannels(ctx);
   const quitSequence = createQuitSequence({
-    // MCP over HTTP, its proxy and the tunnel are not part of this build yet: nothing to stop.
+    // The unify proxy and the tunnel are not part of this build yet: nothing to stop.
     stopUnifyProxy: async () => {},
-    closeHttpServer: () => null,
+    closeHttpServer: () => services.ai.closeMcpHttpServer(),
     shutdownWorkers: [shutdownEmbeddingWorker, shutdownWhisper, shutdownParseWorker],
     stopTunnel: () => {},
     closeDatabase: () => backend.service?.sqlStore.close(),
@@ -156,7 +157,6 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     if (state.isQuitting && shell.platform !== 'darwin') shell.quit();
   });
 
-  const services = registerMainChannels(ctx);
   const windowDeps = { shell, store, state };
 
   const onReady = async (): Promise<void> => {
@@ -167,6 +167,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     }
     try {
       await ctx.initializeBackend();
+      await services.ai.startMcpHttpService();
     } catch (err) {
       backend.error = err;
       console.error('Backend initialization failed:', err);
@@ -176,6 +177,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     createWindow(windowDeps, { hidden: launchedAtLoginHidden(shell.argv) });
     createTray(windowDeps);
     buildApplicationMenu(windowDeps);
+    services.ai.startMcpMonitoring();
     if (backend.service) services.watched.startAll();
     schedule(() => {
       if (!backend.service || store.get('embeddingProvider') === 'openai' || getEmbeddingStats().total > 0) return;

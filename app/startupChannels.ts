@@ -45,8 +45,11 @@ import { isFolderMemoryPath } from './src/backend/store/folderMemory.js';
 import { APP_CONNECTION } from './src/backend/store/sqlStore.js';
 import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
 import { createClientSetup } from './src/mcp/clients/clientSetup.js';
+import { createAiConnections, type AiConnections } from './src/mcp/aiConnections.js';
+import { mainWindowSink } from './src/backend/core/windowEvents.js';
 
 export interface MainServices {
+  ai: AiConnections;
   watched: WatchedFolders;
   runbooks: StarterRunbooks;
   vaultMap: VaultMapSync;
@@ -172,5 +175,10 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   for (const [channel, handler] of Object.entries(clients)) {
     registry.handle(channel, (_event, arg) => (handler as (a?: unknown) => unknown)(arg));
   }
-  return { watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
+  const ai = createAiConnections({
+    store, getKnowledgeService: () => ctx.backend.service, getMainWindow: () => state.mainWindow,
+    sink: mainWindowSink(() => state.mainWindow), packaged: shell.isPackaged, version: APP_VERSION,
+  });
+  ai.registerChannels(registry);
+  return { ai, watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
 }

@@ -13,7 +13,7 @@ import { startApplication, type RunningApp } from '../../app/startup.js';
 const roots: string[] = [];
 const running: RunningApp[] = [];
 afterEach(async () => {
-  for (const app of running.splice(0)) app.ctx?.backend.service?.sqlStore.close();
+  for (const app of running.splice(0)) await app.quit();
   for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
 });
 
@@ -67,6 +67,8 @@ describe('start-up', () => {
     const statusOf = await app.ctx!.registry.invoke('get-backend-status', event(t.shell), []);
     expect(statusOf).toEqual({ ready: true, error: null, migrationWarning: null });
     expect(t.lines).toContain('[dev-profile] client configs untouched (LORVANE_USER_DATA_DIR set)');
+    const http = app.services!.ai.http.httpMcpServerStatus();
+    expect(http.active || /Port blocked/.test(String(http.error))).toBe(true);
     const docs = await app.ctx!.registry.invoke('list-collections', event(t.shell), []);
     expect(docs).toEqual([]);
   });
@@ -101,6 +103,7 @@ describe('start-up', () => {
   it('quits once, in order, closing the vault and exiting 0', async () => {
     const t = setup();
     const app = await t.start();
+    running.push(app);
     await app.ready;
     const sqlStore = app.ctx!.backend.service!.sqlStore;
     await Promise.all([app.quit(), app.quit()]);
