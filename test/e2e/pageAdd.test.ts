@@ -227,14 +227,16 @@ describe('reviewing, audio, collections and the fallback banner', () => {
   });
 
   it('shows the fallback warning across the page once, and a failed repair says so in a toast', async () => {
+    app.registry.removeHandler('repair-local-model');
+    app.registry.handle('repair-local-model', () => ({ ok: false, error: 'the download was refused' }));
     const sentence = 'AI embeddings stalled — fell back to fast search (reduced accuracy).';
     app.state.mainWindow!.send('embedding-fallback-warning', sentence);
     app.state.mainWindow!.send('embedding-fallback-warning', sentence);
     await expect.poll(() => page.$$eval('#embedding-fallback-banner', (els) => els.length)).toBe(1);
     expect(await page.textContent('#embedding-fallback-banner .banner-text')).toBe(`⚠️ ${sentence} `);
     await page.click('#embedding-fallback-banner button');
-    await expect.poll(() => page.textContent('#toast-container .toast-text')).toMatch(
-      /^Lorvane couldn't repair the AI model \(.+\)\. Search quality is still reduced — restart Lorvane and try again\.$/,
+    await expect.poll(() => page.textContent('#toast-container .toast-text')).toBe(
+      "Lorvane couldn't repair the AI model (the download was refused). Search quality is still reduced — restart Lorvane and try again.",
     );
     expect(await page.textContent('#embedding-fallback-banner button')).toBe('Repair search');
     expect(await page.isEnabled('#embedding-fallback-banner button')).toBe(true);

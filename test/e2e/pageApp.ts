@@ -1,38 +1,23 @@
 // Exports: PageApp, startPageApp, stopModels, launchMainProcess, LaunchedMain, connectToWindow, connectToDialog, writeFile.
 // The page in real Chromium against the main process. `launchMainProcess` runs the built entry as its
-// own process on a temporary profile; `startPageApp` assembles the same main-process pieces in the test
-// (status line, app requests, the file intake over a real knowledge service with the tiny models) so a
-// test can also drive the status line. Both show the page through the layer's Chromium shell; Playwright
-// attaches to that browser through a DevTools port that only the tests' wrapper adds.
+// own process on a temporary profile; `startPageApp` runs the same start-up in the test process, with a
+// knowledge service on the tiny models, so a test can also drive the status line and the window's
+// events. Both show the page through the layer's Chromium shell; Playwright attaches to that browser
+// through a DevTools port that only the tests' browser flags add.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { registerAppChannels } from '../../app/src/backend/core/appChannels.js';
-import { APP_VERSION } from '../../app/src/backend/core/appInfo.js';
-import { registerConfirmDeleteChannel } from '../../app/src/backend/core/confirmDelete.js';
-import { createCrashReports } from '../../app/src/backend/core/crashReports.js';
-import { registerDocumentChannels, type DocumentKnowledge } from '../../app/src/backend/core/documentRequests.js';
-import { createWindow, type WindowDeps, type WindowState } from '../../app/src/backend/core/mainWindow.js';
-import { privilegedHandle } from '../../app/src/backend/core/privilegedHandle.js';
+import { startApplication } from '../../app/startup.js';
+import type { WindowState } from '../../app/src/backend/core/mainWindow.js';
 import { createRequestRegistry, type RequestRegistry } from '../../app/src/backend/core/requestRegistry.js';
 import { fileKeySource } from '../../app/src/backend/core/settingsKey.js';
 import { buildStore, type SettingsStore } from '../../app/src/backend/core/settingsStore.js';
-import { createStatusEmitter, registerCurrentStatusChannel, type StatusEmitter } from '../../app/src/backend/core/statusLine.js';
-import { formatDuration, pickPhrase } from '../../app/src/backend/core/statusPhrases.js';
-import { mainWindowSink, sendToMainWindow } from '../../app/src/backend/core/windowEvents.js';
-import { createAddFiles } from '../../app/src/backend/intake/addFiles.js';
-import { createFailedIngests } from '../../app/src/backend/intake/failedIngests.js';
-import { IngestQueue } from '../../app/src/backend/intake/ingestQueue.js';
+import type { StatusEmitter } from '../../app/src/backend/core/statusLine.js';
 import { MAX_FILE_SIZE_BYTES } from '../../app/src/backend/intake/ingestLimits.js';
-import { fileIntakeChannels, fileIntakeSyncChannels } from '../../app/src/backend/intake/intakeChannels.js';
-import { DECODABLE_EXTENSIONS, MAX_SOURCE_BYTES } from '../../app/src/backend/knowledge/audioDecoder.js';
-import { configureEmbeddingWorker, shutdownEmbeddingWorker } from '../../app/src/backend/knowledge/embeddingClient.js';
-import { toUserFacingError } from '../../app/src/backend/knowledge/embeddings.js';
-import { extractDocument, shutdownParseWorker } from '../../app/src/backend/knowledge/extractor.js';
-import { INGESTIBLE_EXTENSIONS } from '../../app/src/backend/knowledge/ingestible.js';
+import { configureEmbeddingWorker } from '../../app/src/backend/knowledge/embeddingClient.js';
 import { KnowledgeService } from '../../app/src/backend/knowledge/knowledgeService.js';
 import { SqlStore } from '../../app/src/backend/store/sqlStore.js';
 import { VectorStore } from '../../app/src/backend/store/vectorStore.js';
@@ -192,16 +177,12 @@ export async function startPageApp(): Promise<PageApp> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-page-'));
   const userDataDir = path.join(root, 'user-data');
   const files = path.join(root, 'files');
-  fs.mkdirSync(userDataDir, { recursive: true });
   fs.mkdirSync(files, { recursive: true });
   models ??= await startModelServer(tinyModelSet());
   configureEmbeddingWorker({ modelFetch: models.modelFetch });
 
-  const state: WindowState = { mainWindow: null, tray: null, attributionsWindow: null, isQuitting: false };
   const registry = createRequestRegistry();
-  const status = createStatusEmitter(mainWindowSink(() => state.mainWindow));
-  registerCurrentStatusChannel(registry, status);
-  const shell = createChromiumShell({
+  const chromiumShell = createChromiumShell({
     dispatcher: () => registry,
     chromiumPath: chromiumProgram,
     maxUploadBytes: MAX_FILE_SIZE_BYTES,
@@ -209,66 +190,41 @@ export async function startPageApp(): Promise<PageApp> {
     nativeDialogs: false,
     log: () => undefined,
   });
-  shell.setPath('userData', userDataDir);
-  const store = buildStore({ userDataDir, keySources: { file: fileKeySource(path.join(root, 'settings.key')), keyring: null } });
-  const deps: WindowDeps = { shell, store, state, log: () => undefined };
-  // Links the page sends out are recorded here instead of reaching a real browser.
+  // The app's own shell, except that links are recorded instead of opened and quitting leaves the test
+  // process running.
   const opened: string[] = [];
-  const recordingShell = Object.assign(Object.create(shell) as Shell, { openExternal: async (url: string) => void opened.push(url) });
-  registerConfirmDeleteChannel(registry, shell);
-  registerAppChannels(registry, { ...deps, shell: recordingShell, crashReports: createCrashReports({ store, dsn: '', release: APP_VERSION }), getKnowledgeService: () => null });
-
-  const knowledge = new KnowledgeService({
-    sqlStore: new SqlStore({ connectionString: path.join(userDataDir, 'vault.db'), env: {} }),
-    vectorStore: new VectorStore({ directory: path.join(userDataDir, 'vectors'), logger: { info() {}, warn() {} } }),
-    modelCache: path.join(root, 'models'),
+  const shell = Object.assign(Object.create(chromiumShell) as Shell, {
+    openExternal: async (url: string) => void opened.push(url),
+    exit: () => undefined,
   });
-  await knowledge.initialize();
-  const queue = new IngestQueue();
-  const backend = () => ({ service: knowledge, error: null });
-  const addFiles = createAddFiles({
-    queue,
-    backend,
-    status,
-    send: (channel, payload) => sendToMainWindow(() => state.mainWindow, channel, payload),
-    settings: store,
-    killIngestWorkers: () => shutdownParseWorker(),
-    toUserFacingError,
-    pickPhrase,
-    formatDuration,
-    notifyCompletion: () => undefined,
-    extractDocument: (filePath, options) => extractDocument(filePath, options),
-    pickFiles: async (options) => {
-      const answer = await shell.showOpenDialog({ title: 'Select files', properties: ['openFile', 'multiSelections'], filters: options.filters });
-      return answer.canceled ? null : answer.filePaths;
-    },
-    ingestibleExtensions: INGESTIBLE_EXTENSIONS,
-  });
-  const failed = createFailedIngests({
-    queue, backend, status, killIngestWorkers: () => undefined, toUserFacingError, getWatchedFolders: () => [], isFolderMemoryPath: () => false,
-  });
-  for (const { channel, privileged, handle } of fileIntakeChannels(addFiles, failed, store)) {
-    if (privileged) privilegedHandle(registry, channel, () => state.mainWindow, (_event, ...args) => handle(...args), { warn: () => undefined });
-    else registry.handle(channel, (_event, ...args) => handle(...args));
-  }
-  registerDocumentChannels(registry, {
-    backend: () => ({ service: knowledge as unknown as DocumentKnowledge, error: null }),
-    status,
-    userDataDir: () => userDataDir,
-    getMainWindow: () => state.mainWindow,
+  const running = await startApplication({
+    shell,
+    registry,
+    appData: path.join(root, 'app-data'),
+    env: { LORVANE_USER_DATA_DIR: userDataDir, HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config'), LANCEDB_LOG: 'error' },
+    openStore: (dir) => buildStore({ userDataDir: dir, keySources: { file: fileKeySource(path.join(root, 'settings.key')), keyring: null } }),
+    createKnowledgeService: ({ sqlConnectionString, settings }) =>
+      new KnowledgeService({
+        settings: { embeddingProvider: settings.embeddingProvider, openaiKey: settings.openaiKey, embeddingModel: settings.embeddingModel },
+        sqlStore: new SqlStore({ connectionString: sqlConnectionString, env: {} }),
+        vectorStore: new VectorStore({ directory: path.join(userDataDir, 'vectors'), logger: { info() {}, warn() {} } }),
+        modelCache: path.join(root, 'models'),
+      }),
+    schedule: () => undefined,
     log: () => undefined,
+    warn: () => undefined,
   });
-  const constants = { ingestibleExtensions: INGESTIBLE_EXTENSIONS, decodableExtensions: DECODABLE_EXTENSIONS, maxSourceBytes: MAX_SOURCE_BYTES };
-  for (const { channel, handle } of fileIntakeSyncChannels(constants)) registry.handleSync(channel, (_event, ...args) => handle(...args));
-
-  await shell.whenReady();
-  createWindow(deps);
+  await running.ready;
+  const ctx = running.ctx;
+  if (!ctx || !ctx.backend.service) throw new Error(`the app did not start: ${String(ctx?.backend.error)}`);
   const { browser, page } = await connectToWindow(userDataDir);
+  const knowledge = ctx.backend.service;
+  const { status, store, state } = ctx;
   const app: PageApp = {
     root, userDataDir, files, registry, status, store, knowledge, shell, state, opened, browser, page,
     async dialogPage() {
       const dialog = await waitFor('the dialog window', () =>
-        shell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,
+        chromiumShell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,
       );
       // The layer gives each window other than the main one a throwaway profile named after it.
       return connectToDialog(userDataDir, `window-${process.pid}-${dialog.id}`);
@@ -289,11 +245,9 @@ export async function startPageApp(): Promise<PageApp> {
     },
     async close() {
       await browser.close().catch(() => undefined);
-      for (const w of shell.allWindows()) w.destroy();
-      await (shell as { server?: { close(): Promise<void> } | null }).server?.close();
-      knowledge.sqlStore.close();
-      await shutdownEmbeddingWorker();
-      await shutdownParseWorker();
+      await running.quit();
+      for (const w of chromiumShell.allWindows()) w.destroy();
+      await chromiumShell.server?.close();
       await removeWhenReleased(root);
     },
   };

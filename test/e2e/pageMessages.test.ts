@@ -109,11 +109,18 @@ describe('the status bar', () => {
 
 describe('start-up', () => {
   it('goes on past a failing step: the settings request fails, the pill still gets its status', async () => {
-    // This main process answers no settings request; the MCP status it does answer.
-    app.registry.handle('get-mcp-status', () => ({ status: 'connected' }));
+    // The settings request fails this time; the MCP status is answered.
+    const replace = (channel: string, handler: () => unknown) => {
+      if (app.registry.hasHandler(channel)) app.registry.removeHandler(channel);
+      app.registry.handle(channel, handler);
+    };
+    replace('get-settings', () => {
+      throw new Error('The settings file is locked.');
+    });
+    replace('get-mcp-status', () => ({ status: 'connected' }));
     await app.reload();
     await expect.poll(() => page.textContent('#mcp-status-pill')).toBe('🟢 Connected');
-    expect(await page.textContent('#settings-message .message-text')).toMatch(/get-settings|get-backend-status/);
+    expect(await page.textContent('#settings-message .message-text')).toBe('The settings file is locked.');
     expect(await page.getAttribute('#settings-message', 'class')).toBe('message error');
   });
 });
