@@ -39,8 +39,14 @@ export async function stopTinyModels(): Promise<void> {
   await shutdownEmbeddingWorker();
   await shutdownParseWorker();
   server?.close();
-  // The vector engine may still be finishing a compaction in the folder.
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // The vector engine may still be finishing a compaction in the folder; a leftover temp folder is harmless.
+  if (root) {
+    try {
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // left to the system's temp clean-up
+    }
+  }
 }
 
 afterEach(() => {
