@@ -70,9 +70,32 @@ export async function connectToWindow(userDataDir: string): Promise<{ browser: B
   return { browser, page };
 }
 
-/** A window's browser leaves when its pipe closes and may still be writing its profile for a moment. */
+/** Ids of the processes whose command line names a folder under `root`: the windows' browsers. */
+function processesUsing(root: string): number[] {
+  const ids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) ids.push(Number(entry));
+    } catch {
+      // gone already
+    }
+  }
+  return ids;
+}
+
+/** A window's browser leaves when its pipe closes and writes its profile until then. */
 async function removeWhenReleased(root: string): Promise<void> {
   const deadline = Date.now() + 15_000;
+  while (processesUsing(root).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+  // Browsers this test started that outstay the wait are ended one by one.
+  for (const id of processesUsing(root)) {
+    try {
+      process.kill(id, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
   for (;;) {
     try {
       fs.rmSync(root, { recursive: true, force: true });
