@@ -6,6 +6,7 @@ import { registerAppChannels } from './src/backend/core/appChannels.js';
 import { registerBackupChannels } from './src/backend/core/backupRequests.js';
 import { createFeedInstaller } from './src/backend/core/updateInstaller.js';
 import { registerUpdateChannels } from './src/backend/core/updateRequests.js';
+import { registerTrainingChannels } from './src/backend/training/trainingRequests.js';
 import { registerSettingsChannels } from './src/backend/core/appSettings.js';
 import { APP_VERSION, SENTRY_DSN } from './src/backend/core/appInfo.js';
 import { registerConfirmDeleteChannel } from './src/backend/core/confirmDelete.js';
@@ -136,6 +137,7 @@ export function registerMainChannels(ctx: AppContext): MainServices {
     modelStatus: ctx.modelStatus, status, dialogs: shell, getEmbeddingStats, repairLocalModel, localEmbeddingModel: LOCAL_EMBEDDING_MODEL,
   });
   registerStorageChannels(registry, { userDataDir: () => ctx.userDataDir, shell });
+  registerTrainingChannels(registry, { backend, settings: store, shell, status, getMainWindow: () => state.mainWindow });
   registerBackupChannels(registry, {
     shell, getMainWindow: () => state.mainWindow, userDataDir: () => ctx.userDataDir,
     backend: () => ctx.backend.service, settingsFile: store.path,
