@@ -1,8 +1,20 @@
-// Exports: PageHooks, hooks, registerHooks, runHook.
+// Exports: VoiceCaptureSession, PageHooks, hooks, registerHooks, runHook.
 // Operations that screens built later provide to the shell and the Add tab (loaders, refreshes, openers).
 // Until a screen registers its operation, calling it does nothing.
 
 type Op = (...args: never[]) => unknown;
+
+/** One voice capture with its review, as the feedback buttons start it. */
+export interface VoiceCaptureSession {
+  targetKind: string;
+  targetId: string;
+  title: string;
+  onSave: (review: { text: string; audioPath: string }) => unknown;
+  onCancel: () => unknown;
+  buttonEl?: HTMLElement | null;
+  iconEl?: HTMLElement | null;
+  statusLabelEl?: HTMLElement | null;
+}
 
 export interface PageHooks {
   loadSettings: () => unknown;
@@ -30,6 +42,14 @@ export interface PageHooks {
   populateOneCollectionSelect: (select: HTMLSelectElement, collections: unknown[]) => unknown;
   selectFolder: (location: string) => unknown;
   clearFolderStatusFilter: () => unknown;
+  captureVoiceWithReview: (session: VoiceCaptureSession) => unknown;
+  stopVoiceCapture: () => unknown;
+  isVoiceCaptureActive: () => boolean;
+  currentHubFolder: () => unknown;
+  renderHubFolderBrief: () => unknown;
+  renderHubSubfolders: () => unknown;
+  attachFeedbackAffordances: (args: { container: Element; targetKind: string; targetId: string; textContext?: string | null }) => unknown;
+  populateFeedbackCache: () => unknown;
 }
 
 export const hooks: Partial<PageHooks> = {};
