@@ -1,10 +1,14 @@
-// Exports: DownloadProgress, DownloadOptions, downloadToFile, sha256File.
-// Streamed HTTPS downloads and file digests for pinned components (the tunnel program, model files).
+// Exports: DownloadProgress, DownloadOptions, downloadToFile, sha256File, DOWNLOAD_FAILED, DownloadAttempt,
+// DownloadFailure, downloadFailure, EnsureCloudflaredOptions, ensureCloudflared.
+// Streamed HTTPS downloads and file digests for pinned components (the tunnel program, model files),
+// and the one place that puts a cloudflared program in reach: shipped, cached, or fetched and verified.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import path from 'node:path';
 import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
+import { CLOUDFLARED_VERSION, cloudflaredSourceUrls, cloudflaredTarget, type CloudflaredTarget } from './cloudflaredPin.js';
 
 const USER_AGENT = 'lorvane-cloud-connect';
 const DIGEST_BLOCK_BYTES = 1024 * 1024;
@@ -136,4 +140,103 @@ export async function sha256File(filePath: string): Promise<string | null> {
   } finally {
     await handle.close();
   }
+}
+
+export const DOWNLOAD_FAILED = 'component_download_failed';
+
+export interface DownloadAttempt {
+  url: string;
+  error: string;
+  cleanup?: string;
+}
+
+export interface DownloadFailure extends Error {
+  code: typeof DOWNLOAD_FAILED;
+  attempts: DownloadAttempt[];
+}
+
+export function downloadFailure(attempts: DownloadAttempt[], version: string = CLOUDFLARED_VERSION): DownloadFailure {
+  const list = attempts.map((a) => `${a.url}: ${a.error}`).join(' · ');
+  return Object.assign(new Error(`cloudflared ${version} could not be fetched from any source — ${list}`), {
+    code: DOWNLOAD_FAILED as typeof DOWNLOAD_FAILED,
+    attempts,
+  });
+}
+
+export interface EnsureCloudflaredOptions {
+  /** The program shipped in the resources folder. */
+  resourcePath: string;
+  /** The `cloudflared` folder of the user-data folder; the fetched program lives in its `bin`. */
+  cacheDir: string;
+  target?: CloudflaredTarget;
+  sources?: string[];
+  download?: (url: string, destination: string, options: DownloadOptions) => Promise<void>;
+  onProgress?: (progress: DownloadProgress) => void;
+  log?: (line: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function exists(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function ensureCloudflared(options: EnsureCloudflaredOptions): Promise<{ path: string }> {
+  if (options.resourcePath && exists(options.resourcePath)) return { path: options.resourcePath };
+
+  const target = options.target ?? cloudflaredTarget();
+  if (target.archive) throw new Error(`cloudflared program not found at ${options.resourcePath}`);
+
+  const log = options.log ?? (() => {});
+  const report = (progress: DownloadProgress): void => {
+    try {
+      options.onProgress?.(progress);
+    } catch {
+      // a progress display must not break the fetch
+    }
+  };
+  const binDir = path.join(options.cacheDir, 'bin');
+  const cachePath = path.join(binDir, target.binName);
+  const partialPath = `${cachePath}.partial`;
+
+  const cachedDigest = await sha256File(cachePath);
+  if (cachedDigest === target.sha256) return { path: cachePath };
+  if (cachedDigest !== null) {
+    log(`[cloudflared] cached program at ${cachePath} does not match the pin — deleting it`);
+    await fs.promises.rm(cachePath, { force: true });
+  }
+
+  await fs.promises.mkdir(binDir, { recursive: true });
+  const download = options.download ?? downloadToFile;
+  const attempts: DownloadAttempt[] = [];
+  for (const url of options.sources ?? cloudflaredSourceUrls(target)) {
+    try {
+      await fs.promises.rm(partialPath, { force: true });
+      log(`[cloudflared] fetching ${CLOUDFLARED_VERSION} from ${url}`);
+      report({ received: 0, total: null, percent: null });
+      await download(url, partialPath, { onProgress: report });
+      const digest = await sha256File(partialPath);
+      if (digest !== target.sha256) throw new Error(`checksum mismatch — expected ${target.sha256}, got ${digest}`);
+      if (process.platform !== 'win32') await fs.promises.chmod(partialPath, 0o755);
+      await fs.promises.rename(partialPath, cachePath);
+      log(`[cloudflared] fetched and verified ${CLOUDFLARED_VERSION} at ${cachePath}`);
+      return { path: cachePath };
+    } catch (err) {
+      const attempt: DownloadAttempt = { url, error: messageOf(err) };
+      log(`[cloudflared] fetch from ${url} failed: ${attempt.error}`);
+      try {
+        await fs.promises.rm(partialPath, { force: true });
+      } catch (cleanupErr) {
+        attempt.cleanup = messageOf(cleanupErr);
+      }
+      attempts.push(attempt);
+    }
+  }
+  throw downloadFailure(attempts);
 }
