@@ -66,6 +66,8 @@ export function createChatMailImports(deps: ChatMailDeps): ChatMailImports {
       progress(0, 1, req.fileName);
       control.setPhase('extracting', { budgetMs: await budgetForFile(req.filePath) });
       const chat = await parse(req.filePath);
+      // A file with no message in the export's form would otherwise become an empty chat document.
+      if (chat.messageCount === 0) throw new Error(`No chat messages were found in "${req.fileName}".`);
       const title = req.collectionName || titleOf(chat);
       control.setPhase('embedding');
       await req.service.ingestText(chat.text, { title, sourcePath: req.filePath, collectionId: null }, { onEmbedProgress: embedProgressReporter(control, status) });
