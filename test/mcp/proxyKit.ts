@@ -27,7 +27,7 @@ export async function listenLocal(handler: RequestListener, port = 0): Promise<L
   };
 }
 
-/** Eleven consecutive ports that are free right now, held open by plain listeners until released. */
+/** Consecutive ports (eleven unless told) that are free right now, held by plain listeners until released. */
 export async function freePortRange(count = 11): Promise<{ start: number; holders: net.Server[]; release(): Promise<void> }> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const start = 20000 + Math.floor(Math.random() * 40000);
