@@ -1,11 +1,13 @@
-// Exports: StandInMode, StandIn, makeStandIn, freePort, tunnelFolder, writeCredentials, waitFor.
+// Exports: StandInMode, StandIn, makeStandIn, freePort, tunnelFolder, writeCredentials, waitFor, openSettings.
 // A stand-in for cloudflared: a real executable Node script that reads its configuration, serves
 // /ready on the metrics address, prints log lines and ends on the terminate signal, steered by
 // files beside it so tests decide when it connects or dies.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
+import { fileKeySource } from '../../app/src/backend/core/settingsKey.js';
+import { buildStore, type SettingsStore } from '../../app/src/backend/core/settingsStore.js';
 import { closedLocalPort } from '../support/localHttps.js';
 
 export interface StandInMode {
@@ -60,6 +62,7 @@ process.on('SIGTERM', () => {
 const cleanups: string[] = [];
 afterEach(() => {
   while (cleanups.length) fs.rmSync(cleanups.pop()!, { recursive: true, force: true });
+  vi.unstubAllEnvs();
 });
 
 export function makeStandIn(mode: StandInMode = {}): StandIn {
@@ -107,4 +110,10 @@ export async function waitFor(check: () => boolean, what: string, limitMs = 1000
     if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The real settings store in the folder's user data, with its key in a file of the folder. */
+export function openSettings(root: string, userData: string): SettingsStore {
+  vi.stubEnv('XDG_CONFIG_HOME', path.join(root, 'config-home'));
+  return buildStore({ userDataDir: userData, keySources: { file: fileKeySource(path.join(root, 'keys', 'settings.key')), keyring: null } });
 }
