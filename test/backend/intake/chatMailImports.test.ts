@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseMboxFile, parseTelegramFile, parseWhatsAppFile, extractDocument } from '../../../app/src/backend/knowledge/extractor.js';
 import { openMediaVault, useMediaKit, type MediaVault } from './mediaKit.js';
+import { until } from './watchedKit.js';
 
 useMediaKit();
 
@@ -83,6 +84,27 @@ describe('mail', () => {
       Array.from({ length: 7 }, (_, i) => `Email ${i + 1} of 7`),
     );
     expect(v.rows('SELECT count(*) AS n FROM documents')).toEqual([{ n: 6 }]);
+  });
+
+  it('stops before the next message once its job is cancelled, keeping the messages already stored', async () => {
+    const bodies = Array.from({ length: 5 }, (_, i) => ({ subject: `Note ${i + 1}`, from: 'a', date: null, body: `Body of note ${i + 1}` }));
+    let cancel = () => undefined as unknown;
+    const v = await openMediaVault({
+      send: (channel, payload) => {
+        if ((payload as { current?: string }).current === 'Email 2 of 5') cancel();
+      },
+      parsers: {
+        parseWhatsAppFile, parseTelegramFile, extractDocument: (f) => extractDocument(f),
+        parseMboxFile: async () => ({ messages: bodies, total: 5, skippedNoBody: 0, parseErrors: [] }),
+      },
+    });
+    const running = v.parts.chatMail.ingestMbox({ filePath: v.write('box.mbox', 'stand-in') });
+    cancel = () => v.queue.cancel(v.queue.getSnapshot().activeId!);
+    await expect(running).rejects.toThrow('Cancelled by user');
+    await until(() => v.rows('SELECT id FROM documents').length === 2, 'the message being read when cancelled');
+    // long enough for a third message to have been stored had the loop gone on
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(v.rows('SELECT title FROM documents ORDER BY rowid')).toEqual([{ title: 'Note 1' }, { title: 'Note 2' }]);
   });
 
   it('stores one e-mail under its subject, and fails one without text', async () => {
