@@ -188,10 +188,14 @@ describe('OAuth calls', () => {
     expect(res.headers['x-upstream-hop']).toBeUndefined();
   });
 
-  it.each(['/.well-known/jwks.json', '/oauth/authorize?response_type=code&state=s'])('forwards GET %s', async (path) => {
+  it.each([
+    ['/.well-known/jwks.json', '/.well-known/jwks.json'],
+    ["/oauth/authorize?response_type=code&state=a'b%20c", "/oauth/authorize?response_type=code&state=a'b%20c"],
+    ['/x/../oauth/register', '/oauth/register'],
+  ])('forwards GET %s as %s', async (path, seen) => {
     const res = await send(proxy.port, { path, headers: { Host: 'me.example.com' } });
     expect(res.status).toBe(200);
-    expect(asSeen.map((s) => s.url)).toEqual([path]);
+    expect(asSeen.map((s) => s.url)).toEqual([seen]);
   });
 });
 
@@ -231,12 +235,13 @@ describe('MCP calls', () => {
   });
 
   it('answers 404 with the path for anything else', async () => {
-    for (const path of ['/mcpx', '/', '/oauth']) {
-      const res = await send(proxy.port, { path: `${path}?q=1`, headers: { Host: 'me.example.com' } });
+    for (const [sent, path] of [['/mcpx', '/mcpx'], ['/', '/'], ['/oauth', '/oauth'], ['/oauth/../admin', '/admin']]) {
+      const res = await send(proxy.port, { path: `${sent}?q=1`, headers: { Host: 'me.example.com' } });
       expect(res.status).toBe(404);
       expect(res.json).toEqual({ error: 'not_found', path });
     }
     expect(mcpSeen).toEqual([]);
+    expect(asSeen).toEqual([]);
   });
 
   it.each([
@@ -323,6 +328,21 @@ describe('upstream failures', () => {
       expect(res.json).toMatchObject({ error: 'proxy_upstream_error' });
     } finally {
       await p.close();
+    }
+  });
+
+  it('gives up on an authorization server that accepts but never answers', async () => {
+    const silent = await listenLocal(() => {});
+    const p = await startUnifyProxy({
+      getMcpPort: () => mcpPort, getOAuthConfig: () => config, asHost: `http://127.0.0.1:${silent.port}`, port: 0, log, asResponseTimeoutMs: 50,
+    });
+    try {
+      const res = await send(p.port, { method: 'POST', path: '/oauth/token', body: 'grant_type=x' });
+      expect(res.status).toBe(502);
+      expect(res.json).toEqual({ error: 'proxy_upstream_error', detail: 'Upstream did not answer within 50 ms' });
+    } finally {
+      await p.close();
+      await silent.close();
     }
   });
 

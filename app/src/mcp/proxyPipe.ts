@@ -4,7 +4,7 @@
 // they carry bearer tokens.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 export interface ProxyTarget {
   protocol: 'http' | 'https';
@@ -134,7 +134,7 @@ export function proxyTo(req: IncomingMessage, res: ServerResponse, target: Proxy
     method: req.method,
     path: options.path,
     headers: headers.flat(),
-    servername: target.protocol === 'https' ? target.host : undefined,
+    servername: target.protocol === 'https' && isIP(target.host) === 0 ? target.host : undefined,
   });
   upstream.on('socket', (socket) => armConnectTimeout(upstream, socket, target.protocol, options.connectTimeoutMs ?? UPSTREAM_CONNECT_TIMEOUT_MS));
   if (options.responseTimeoutMs !== undefined) {

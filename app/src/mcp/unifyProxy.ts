@@ -39,6 +39,7 @@ export interface UnifyProxyOptions {
   scopes?: readonly string[];
   log?: UnifyProxyLog;
   connectTimeoutMs?: number;
+  asResponseTimeoutMs?: number;
 }
 
 export interface UnifyProxyHandle {
@@ -55,6 +56,7 @@ interface ProxyContext {
   boundPort: number;
   log: UnifyProxyLog;
   connectTimeoutMs?: number;
+  asResponseTimeoutMs: number;
 }
 
 const consoleLog: UnifyProxyLog = { warn: (line) => console.warn(line) };
@@ -91,7 +93,10 @@ function handleProxyRequest(req: IncomingMessage, res: ServerResponse, ctx: Prox
     return;
   }
   const route = classifyRoute(url.pathname);
-  const path = `${url.pathname}${url.search}`;
+  // Upstream gets the path exactly as classified; the query goes as the client wrote it.
+  const raw = req.url ?? '';
+  const query = raw.includes('?') ? raw.slice(raw.indexOf('?')) : '';
+  const path = `${url.pathname}${query}`;
   if ((route === 'prm' || route === 'as-meta') && req.method !== 'GET') {
     sendJson(res, 405, { error: 'method_not_allowed' });
     return;
@@ -104,7 +109,7 @@ function handleProxyRequest(req: IncomingMessage, res: ServerResponse, ctx: Prox
       sendJson(res, 200, authorizationServerMetadata(origin, ctx.issuerShape, ctx.asTarget.origin, ctx.scopes));
       return;
     case 'oauth':
-      proxyTo(req, res, ctx.asTarget, { path, log: ctx.log, connectTimeoutMs: ctx.connectTimeoutMs, responseTimeoutMs: AS_RESPONSE_TIMEOUT_MS });
+      proxyTo(req, res, ctx.asTarget, { path, log: ctx.log, connectTimeoutMs: ctx.connectTimeoutMs, responseTimeoutMs: ctx.asResponseTimeoutMs });
       return;
     case 'mcp':
       forwardMcp(req, res, ctx, origin, path);
@@ -126,6 +131,7 @@ export async function startUnifyProxy(options: UnifyProxyOptions): Promise<Unify
     boundPort: 0,
     log: options.log ?? consoleLog,
     connectTimeoutMs: options.connectTimeoutMs,
+    asResponseTimeoutMs: options.asResponseTimeoutMs ?? AS_RESPONSE_TIMEOUT_MS,
   };
   const server = http.createServer((req, res) => {
     try {

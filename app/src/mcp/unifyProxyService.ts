@@ -21,7 +21,7 @@ export interface UnifyProxyServiceDeps {
   isConnectorEnabled: () => boolean;
   log?: UnifyProxyServiceLog;
   /** Passed on to the proxy (authorization server, time-outs, its log); for tests. */
-  proxyOptions?: Partial<Pick<UnifyProxyOptions, 'asHost' | 'connectTimeoutMs' | 'log' | 'scopes'>>;
+  proxyOptions?: Partial<Pick<UnifyProxyOptions, 'asHost' | 'connectTimeoutMs' | 'asResponseTimeoutMs' | 'log' | 'scopes'>>;
 }
 
 type StatusRecord = HttpStatusRecord;
