@@ -125,6 +125,7 @@ describe('a recording made in the page', () => {
     await expect(v.parts.recordings.transcribeAudioBuffer({ buffer: new Uint8Array(3) })).rejects.toThrow(
       'The recording could not be read: its samples must be 32-bit floats.',
     );
+    expect(v.status.at(-1)).toBe('error: Transcription failed: The recording could not be read: its samples must be 32-bit floats.');
   }, 60_000);
 
   it('is cancelled while it waits, with the cancellation on the status line', async () => {

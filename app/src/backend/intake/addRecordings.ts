@@ -142,13 +142,14 @@ export function createRecordings(deps: RecordingDeps): Recordings {
     },
 
     async transcribeAudioBuffer(request) {
-      const service = requireService(deps.backend, NOT_READY);
-      const req = asRecord(request);
-      const samples = samplesOf(req.buffer);
-      const rate = sampleRateOf(req.sampleRate);
-      const jobTitle = trimmedText(req.title) || `Recording ${new Date().toLocaleString()}`;
-      return failureShown(status, () =>
-        runQueued(deps.queue, { type: 'audio', label: jobTitle, kill: deps.killAudioWorkers }, async (control) => {
+      // Every failure of a recording, its refusals too, is named on the status line.
+      return failureShown(status, async () => {
+        const service = requireService(deps.backend, NOT_READY);
+        const req = asRecord(request);
+        const samples = samplesOf(req.buffer);
+        const rate = sampleRateOf(req.sampleRate);
+        const jobTitle = trimmedText(req.title) || `Recording ${new Date().toLocaleString()}`;
+        return runQueued(deps.queue, { type: 'audio', label: jobTitle, kill: deps.killAudioWorkers }, async (control) => {
           const startedAt = Date.now();
           control.setPhase('transcribing');
           progress('Transcribing recording…');
@@ -159,9 +160,8 @@ export function createRecordings(deps: RecordingDeps): Recordings {
           const title = jobTitle === TALK_BUTTON_VOICE_NOTE ? spokenNoteTitle(text) : jobTitle;
           const result = await ingestTranscript(service, control, text, { title, sourcePath: '', collectionId }, startedAt);
           return { ...result, title };
-        }),
-        transcriptionFailed,
-      );
+        });
+      }, transcriptionFailed);
     },
 
     async transcribeAudioOnly(request) {
