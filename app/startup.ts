@@ -137,8 +137,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
 
   const services = registerMainChannels(ctx);
   const quitSequence = createQuitSequence({
-    // The unify proxy and the tunnel are not part of this build yet: nothing to stop.
-    stopUnifyProxy: async () => {},
+    stopUnifyProxy: () => services.oauthConnector.stopMcpUnifyProxyService(),
     closeHttpServer: () => services.ai.closeMcpHttpServer(),
     shutdownWorkers: [shutdownEmbeddingWorker, shutdownWhisper, shutdownParseWorker],
     stopTunnel: () => {},
@@ -167,6 +166,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     }
     try {
       await ctx.initializeBackend();
+      services.oauthConnector.syncOAuthConnectorToAccount();
       await services.ai.startMcpHttpService();
     } catch (err) {
       backend.error = err;

@@ -47,10 +47,12 @@ import { APP_CONNECTION } from './src/backend/store/sqlStore.js';
 import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
 import { createClientSetup } from './src/mcp/clients/clientSetup.js';
 import { createAiConnections, type AiConnections } from './src/mcp/aiConnections.js';
+import { createOAuthConnectorService, type OAuthConnectorService } from './src/mcp/oauthConnectorService.js';
 import { mainWindowSink } from './src/backend/core/windowEvents.js';
 
 export interface MainServices {
   ai: AiConnections;
+  oauthConnector: OAuthConnectorService;
   watched: WatchedFolders;
   runbooks: StarterRunbooks;
   vaultMap: VaultMapSync;
@@ -177,10 +179,14 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   for (const [channel, handler] of Object.entries(clients)) {
     registry.handle(channel, (_event, arg) => (handler as (a?: unknown) => unknown)(arg));
   }
-  const ai = createAiConnections({
+  // The proxy reads the HTTP server's port when it starts, after both exist.
+  const oauthConnector = createOAuthConnectorService({ store, getMcpPort: () => ai.http.httpMcpServerStatus().port });
+  const ai: AiConnections = createAiConnections({
     store, getKnowledgeService: () => ctx.backend.service, getMainWindow: () => state.mainWindow,
     sink: mainWindowSink(() => state.mainWindow), packaged: shell.isPackaged, version: APP_VERSION,
+    unifyProxy: oauthConnector.unifyProxyHooks,
   });
   ai.registerChannels(registry);
-  return { ai, watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
+  oauthConnector.registerOAuthConnectorChannels(registry);
+  return { ai, oauthConnector, watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
 }
