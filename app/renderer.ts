@@ -11,6 +11,9 @@ import { initApp } from './src/renderer/startup.js';
 import { wireStatusBar } from './src/renderer/statusBar.js';
 import { wireTabs } from './src/renderer/tabs.js';
 import { wireAddTab } from './src/renderer/add/addTab.js';
+import { wireMemoryTab } from './src/renderer/memory/memoryTab.js';
+import { wireCoachingTab } from './src/renderer/coaching/coachingTab.js';
+import { wireFeedbackLayer } from './src/renderer/feedback/feedbackLayer.js';
 
 wireErrorReporting();
 wireStatusBar();
@@ -19,6 +22,9 @@ wireHeader();
 wireSetupGuide();
 wireExternalLinks();
 wireAddTab();
+wireFeedbackLayer();
+wireMemoryTab();
+wireCoachingTab();
 
 initApp().catch((err: unknown) => {
   console.error('[initApp] FAILED:', err);

@@ -79,7 +79,7 @@ describe('first start on an empty vault', () => {
 
   it.each([['Control+k'], ['Meta+k']])('%s focuses the header search and selects its text', async (keys) => {
     await page.fill('#global-search-input', 'old query');
-    await page.click('#dashboard-tab h1');
+    await page.click('#status-message');
     await page.keyboard.press(keys);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('global-search-input');
     expect(await page.evaluate(() => {
