@@ -26,6 +26,11 @@ import { createAddFiles } from './src/backend/intake/addFiles.js';
 import { createFailedIngests } from './src/backend/intake/failedIngests.js';
 import { fileIntakeChannels, fileIntakeSyncChannels, type IntakeChannel } from './src/backend/intake/intakeChannels.js';
 import { createKillHooks } from './src/backend/intake/queueAdapters.js';
+import { createMediaIntake } from './src/backend/intake/mediaIntake.js';
+import { mediaIntakeChannels } from './src/backend/intake/mediaIntakeChannels.js';
+import { scrapeUrl } from './src/backend/knowledge/web/scraper.js';
+import { extractVideoId, getYoutubeTranscript } from './src/backend/knowledge/web/youtubeService.js';
+import { ocrWithOpenAI, ocrWithTesseract } from './src/backend/knowledge/importers/imageImporter.js';
 import { createRunbookRequests, runbookChannels } from './src/backend/intake/runbookRequests.js';
 import { createStarterRunbooks, type StarterRunbooks } from './src/backend/intake/starterRunbooks.js';
 import { createVaultMapSync, vaultMapChannels, type VaultMapSync } from './src/backend/intake/vaultMap.js';
@@ -38,7 +43,7 @@ import { DECODABLE_EXTENSIONS, MAX_SOURCE_BYTES } from './src/backend/knowledge/
 
 import { getEmbeddingStats, shutdownEmbeddingWorker } from './src/backend/knowledge/embeddingClient.js';
 import { LOCAL_EMBEDDING_MODEL, repairLocalModel, toUserFacingError } from './src/backend/knowledge/embeddings.js';
-import { extractDocument, shutdownParseWorker } from './src/backend/knowledge/extractor.js';
+import { extractDocument, parseMboxFile, parseTelegramFile, parseWhatsAppFile, shutdownParseWorker } from './src/backend/knowledge/extractor.js';
 import { INGESTIBLE_EXTENSIONS } from './src/backend/knowledge/ingestible.js';
 import { shutdownWhisper, transcribeBuffer } from './src/backend/knowledge/whisperService.js';
 import path from 'node:path';
@@ -167,6 +172,19 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   for (const { channel, handle } of fileIntakeSyncChannels(constants)) registry.handleSync(channel, (_event, ...args) => handle(...args));
   registerTable(ctx, runbookChannels(createRunbookRequests({ backend: intakeBackend, getWatchedFolders: watched, runbooks: starters })));
   registerTable(ctx, watchedFolders.channels());
+  const media = createMediaIntake({
+    queue: ctx.queue, backend: intakeBackend, status, send, formatDuration, syncVaultMap, ...kill,
+    providerSettings: () => getSettings(store, { appConnection: APP_CONNECTION }),
+    audio: { ffmpegPath: () => findFfmpeg(), decodeAudioFile, transcribeBuffer, transcribeWithOpenAI },
+    openDialog: (options) => shell.showOpenDialog(options),
+    decodableExtensions: DECODABLE_EXTENSIONS, maxSourceBytes: MAX_SOURCE_BYTES, userDataDir: ctx.userDataDir,
+    web: { extractVideoId: (t) => extractVideoId(t), getYoutubeTranscript: (u) => getYoutubeTranscript(u), scrapeUrl: (u) => scrapeUrl(u) },
+    parsers: { parseWhatsAppFile, parseTelegramFile, parseMboxFile, extractDocument: (p) => extractDocument(p) },
+    ocr: { ocrWithTesseract, ocrWithOpenAI: (p, key) => ocrWithOpenAI(p, key) },
+    // The shell layer gives the page's clipboard text only; an image paste reads as none.
+    readClipboardImage: async () => null,
+  });
+  registerTable(ctx, mediaIntakeChannels(media));
   registerTable(ctx, vaultMapChannels(mapSync));
 
   const clients = createClientSetup({
