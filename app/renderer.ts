@@ -14,6 +14,7 @@ import { wireAddTab } from './src/renderer/add/addTab.js';
 import { wireMemoryTab } from './src/renderer/memory/memoryTab.js';
 import { wireCoachingTab } from './src/renderer/coaching/coachingTab.js';
 import { wireFeedbackLayer } from './src/renderer/feedback/feedbackLayer.js';
+import { wireFoldersTab } from './src/renderer/folders/foldersTab.js';
 
 wireErrorReporting();
 wireStatusBar();
@@ -25,6 +26,7 @@ wireAddTab();
 wireFeedbackLayer();
 wireMemoryTab();
 wireCoachingTab();
+wireFoldersTab();
 
 initApp().catch((err: unknown) => {
   console.error('[initApp] FAILED:', err);

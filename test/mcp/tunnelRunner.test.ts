@@ -144,6 +144,13 @@ describe('TunnelRunner with a stand-in cloudflared', () => {
     expect(runner.status).toBe('stopped');
   });
 
+  it('names the credentials file by its absolute path, even when given relative to the folder', async () => {
+    const { standIn, runner, descriptor } = await setUp();
+    runner.start({ ...descriptor, credentialsFile: 'tun-1.json' });
+    await waitFor(() => standIn.seen() !== null, 'the stand-in to read its configuration');
+    expect(standIn.seen()?.config).toContain(`credentials-file: '${fs.realpathSync(descriptor.credentialsFile)}'\n`);
+  });
+
   it('refuses an illegal tunnel id before writing or starting anything', async () => {
     const { standIn, folder, runner, descriptor } = await setUp();
     expect(() => runner.start({ ...descriptor, tunnelId: '../x' })).toThrow('illegal character');

@@ -135,6 +135,9 @@ function postJson(url: URL, body: unknown, options: { ca?: string; timeoutMs: nu
         resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
       });
       res.on('error', reject);
+      res.on('close', () => {
+        if (!res.complete) reject(new Error('the answer ended early'));
+      });
     });
     const timer = setTimeout(() => req.destroy(new Error(`no answer within ${options.timeoutMs} ms`)), options.timeoutMs);
     req.on('error', (err) => {

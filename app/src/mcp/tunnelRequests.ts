@@ -88,6 +88,15 @@ export function createCloudTunnel(deps: CloudTunnelDeps): CloudTunnel {
 
   const originPort = (): number | undefined => deps.originPort?.() ?? undefined;
 
+  // The tunnel's own state must not hinge on the settings file being writable.
+  const rememberRunning = (running: boolean): void => {
+    try {
+      deps.settings.set('cloudTunnel.wasRunning', running);
+    } catch (err) {
+      log(`[tunnel] could not store cloudTunnel.wasRunning: ${messageOf(err)}`);
+    }
+  };
+
   function emitCloudTunnelStatus(status: TunnelStatus): void {
     try {
       deps.sink.sendToMainWindow(CLOUD_TUNNEL_STATUS_CHANNEL, { ...status, hostname: runner?.getStatus().hostname ?? null });
@@ -160,7 +169,7 @@ export function createCloudTunnel(deps: CloudTunnelDeps): CloudTunnel {
       const wait = await tunnel.waitUntilReady({ timeoutMs: readyTimeoutMs, intervalMs: readyIntervalMs });
       const hostname = tunnel.getStatus().hostname;
       if (wait.ready) {
-        deps.settings.set('cloudTunnel.wasRunning', true);
+        rememberRunning(true);
         return { success: true, status: tunnel.status, hostname, error: null, userMessage: `Cloud connect is live at ${hostname}.` };
       }
       const error = wait.error || 'tunnel did not become ready';
@@ -180,7 +189,7 @@ export function createCloudTunnel(deps: CloudTunnelDeps): CloudTunnel {
     } catch {
       // a failed stop still clears the resume flag
     }
-    deps.settings.set('cloudTunnel.wasRunning', false);
+    rememberRunning(false);
     return { success: true, status: 'stopped' };
   }
 

@@ -115,7 +115,7 @@ export function buildTunnelRunArgs(
 
 export function fetchTunnelReady(metricsAddr: string): Promise<{ statusCode: number }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`http://${metricsAddr}/ready`, (res) => {
+    const req = http.get(`http://${metricsAddr}/ready`, { agent: false }, (res) => {
       clearTimeout(timer);
       res.resume();
       resolve({ statusCode: res.statusCode ?? 0 });
@@ -192,13 +192,14 @@ export class TunnelRunner {
     const program = this.cloudflaredPath;
     if (!program || !isFile(program)) throw new Error(`cloudflared program not found at ${program || '(no path)'}`);
 
-    const yaml = buildTunnelConfigYaml(input);
+    buildTunnelConfigYaml(input);
     const metricsPort = checkPort('metricsPort', input.metricsPort ?? DEFAULT_METRICS_PORT);
-    // cloudflared reads whatever file the configuration names; only our own folder's files qualify.
+    // cloudflared reads whatever file the configuration names; only our own folder's files qualify,
+    // named by their absolute real path since cloudflared resolves paths from its own working folder.
     fs.mkdirSync(this.configDir, { recursive: true });
-    if (!credentialsFileWithin(this.configDir, input.credentialsFile, { direct: true })) {
-      throw new Error(`tunnelRunner: credentialsFile must be an existing file directly in ${this.configDir}`);
-    }
+    const credentialsFile = credentialsFileWithin(this.configDir, input.credentialsFile, { direct: true });
+    if (!credentialsFile) throw new Error(`tunnelRunner: credentialsFile must be an existing file directly in ${this.configDir}`);
+    const yaml = buildTunnelConfigYaml({ ...input, credentialsFile });
     const configPath = path.join(this.configDir, 'config.yml');
     const temp = `${configPath}.tmp`;
     fs.writeFileSync(temp, yaml, { mode: 0o600 });

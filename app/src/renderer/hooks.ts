@@ -50,6 +50,9 @@ export interface PageHooks {
   renderHubSubfolders: () => unknown;
   attachFeedbackAffordances: (args: { container: Element; targetKind: string; targetId: string; textContext?: string | null }) => unknown;
   populateFeedbackCache: () => unknown;
+  populateTalkCollectionSelect: (collections: unknown[]) => unknown;
+  loadRunbooks: () => unknown;
+  openEditRunbookModal: (runbook: unknown) => unknown;
 }
 
 export const hooks: Partial<PageHooks> = {};
