@@ -30,7 +30,7 @@ export interface PageHooks {
   pollActivity: () => unknown;
   setupBell: () => unknown;
   setupCoaching: () => unknown;
-  loadMemories: (initial: boolean) => unknown;
+  loadMemories: (initial?: boolean, force?: boolean) => unknown;
   renderCoachingDashboard: () => unknown;
   activateMcpHttpSettings: () => unknown;
   deactivateMcpHttpSettings: () => unknown;
