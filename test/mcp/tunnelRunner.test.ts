@@ -180,8 +180,9 @@ describe('TunnelRunner with a stand-in cloudflared', () => {
   });
 
   it('keeps watching after the wait gives up, and turns running when the tunnel connects later', async () => {
-    const { standIn, runner, descriptor, events } = await setUp({ readyWhen: 'connected' });
+    const { standIn, runner, descriptor, events, logs } = await setUp({ readyWhen: 'connected' });
     runner.start(descriptor);
+    await waitFor(() => logs.some((l) => l.includes('Starting metrics server')), 'the stand-in to listen');
     const wait = await runner.waitUntilReady({ timeoutMs: 300, intervalMs: 20 });
     expect(wait).toEqual({ ready: false, statusCode: 503, error: 'tunnel did not become ready before timeout' });
     expect(runner.status).toBe('starting');

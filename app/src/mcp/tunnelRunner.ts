@@ -147,7 +147,8 @@ export class TunnelRunner {
   status: TunnelState = 'stopped';
   lastError: string | null = null;
   params: CurrentStart | null = null;
-  private watching = false;
+  /** The start a background watch follows, so a watch left from an earlier start never blocks a new one. */
+  private watching: CurrentStart | null = null;
   private readonly wakers = new Set<() => void>();
   private readonly startProcess: ProcessStarter;
   private readonly httpGet: ReadyGetter;
@@ -255,7 +256,7 @@ export class TunnelRunner {
       const code = await this.probe(current.metricsAddr);
       if (code !== null) statusCode = code;
       if (code === 200 && this.child === child && this.params === current) {
-        if (this.status !== 'stopped') this._setStatus('running');
+        if (this.status === 'starting') this._setStatus('running');
         return { ready: true, statusCode: 200 };
       }
       await this.sleep(Math.min(intervalMs, Math.max(0, deadline - Date.now())));
@@ -265,14 +266,14 @@ export class TunnelRunner {
   }
 
   async _watchReady(options: { intervalMs?: number } = {}): Promise<void> {
-    if (this.watching) return;
-    this.watching = true;
-    const intervalMs = Math.max(1, options.intervalMs ?? 3000);
     const current = this.params;
+    if (!current || this.watching === current) return;
+    this.watching = current;
+    const intervalMs = Math.max(1, options.intervalMs ?? 3000);
     const child = this.child;
     const same = () => this.status === 'starting' && this.child !== null && this.child === child && this.params === current;
     try {
-      while (current && same()) {
+      while (same()) {
         const code = await this.probe(current.metricsAddr);
         if (code === 200) {
           if (same()) this._setStatus('running');
@@ -281,7 +282,7 @@ export class TunnelRunner {
         await this.sleep(intervalMs);
       }
     } finally {
-      this.watching = false;
+      if (this.watching === current) this.watching = null;
     }
   }
 
