@@ -174,3 +174,49 @@ describe('the notifications bell', () => {
     expect(await page.isVisible('#memory-tab')).toBe(true);
   });
 });
+
+describe('the AI-client panel', () => {
+  it('starts on the first client, tells unattributed calls apart, and shows self-reported names as text', async () => {
+    app.knowledge.sqlStore.logMcp({ toolName: 'search_knowledge', request: { query: 'pump' }, status: 'success', who: { kind: 'client', label: '<b>Odd</b> client', model: 'tiny-model' }, servedBytes: 4096 });
+    await page.click('#dashboard-tab-btn');
+    await app.reload();
+    await page.waitForSelector('#dash-fleet-spotlight', { state: 'visible' });
+    expect(await texts('#dash-fleet-chips .fleet-name')).toEqual(['<b>Odd</b> client', 'Before Lorvane kept receipts']);
+    expect(await page.getAttribute('#dash-fleet-chips .fleet-chip:first-child', 'class')).toContain('active');
+    expect(await text('.spotlight-title')).toBe('<b>Odd</b> client · Client');
+    expect(await text('.spotlight-status')).toBe('● self-reported client: <b>Odd</b> client');
+    expect(await text('.spotlight-models')).toBe('Models (self-reported): tiny-model · 1 calls');
+    expect(await texts('#dash-fleet-spotlight .spotlight-value')).toEqual(['1 calls', '≈ 1,024 tokens (bytes ÷ 4 · 0.00 MB)', 'just now']);
+    expect(await page.$$('#dash-fleet-spotlight b')).toHaveLength(0);
+
+    await page.click('#dash-fleet-chips .fleet-chip:nth-child(2)');
+    expect(await page.getAttribute('#dash-fleet-chips .fleet-chip:first-child', 'class')).not.toContain('active');
+    expect(await text('.spotlight-status')).toBe('● no client recorded on these calls');
+    expect(await page.$$('#dash-fleet-spotlight .spotlight-models')).toHaveLength(0);
+    expect(await texts('#dash-fleet-spotlight .spotlight-value')).toEqual([expect.stringMatching(/^\d+ calls$/), 'not recorded on these calls', 'just now']);
+  });
+});
+
+describe('the bell poll', () => {
+  it('polls every 30 s and repaints only when the feed changed, even when the user has looked since', async () => {
+    await page.clock.install();
+    await app.reload();
+    await page.click('#notification-bell-btn');
+    await page.click('#notification-bell-btn');
+    expect(await page.isVisible('#notification-badge')).toBe(false);
+
+    // Stamped a day ahead, so it stays newer than any later look.
+    const id = app.knowledge.sqlStore.createMemory({ category: 'general', keyPhrase: 'polled fact', value: 'arrives later' });
+    app.knowledge.sqlStore.run(`UPDATE memories SET created_at = '${new Date(Date.now() + DAY_MS).toISOString()}' WHERE id = '${id}'`);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => text('#notification-badge')).toBe('1');
+
+    await page.click('#notification-bell-btn');
+    await page.click('#mark-all-read-btn');
+    await page.click('#notification-bell-btn');
+    expect(await page.isVisible('#notification-badge')).toBe(false);
+    await page.clock.runFor(30_000);
+    await page.clock.runFor(30_000);
+    expect(await page.isVisible('#notification-badge')).toBe(false);
+  });
+});
