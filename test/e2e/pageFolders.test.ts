@@ -12,6 +12,7 @@ let page: Page;
 let root: string;
 let alerts: string[];
 const ids: Record<string, string> = {};
+const ARTIFACTS = path.resolve('test/.artifacts');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
 const db = () => app.knowledge.sqlStore.db!;
@@ -135,6 +136,9 @@ describe('sidebar and locations', () => {
     expect(await texts('#hub-breadcrumbs > *')).toEqual(['Collections', '›', 'Garden']);
     expect(await page.isVisible('#hub-folder-brief')).toBe(false);
 
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'folders-tab.png'), fullPage: true });
+
     await clickRow('hub-folder-list', 'Unfiled');
     await expect.poll(cardTitles).toEqual([HOSTILE]);
     expect(await page.isVisible('#hub-rename-btn')).toBe(false);
@@ -249,6 +253,7 @@ describe('document cards and the document view', () => {
     await page.click(`#doc-card-${ids.plan} .doc-card-title`);
     await page.click('#modal-tab-ai');
     await expect.poll(() => texts('#modal-ai-keywords .keyword-pill')).toEqual(['alpha', 'beta']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'document-view.png') });
     expect(await texts('#modal-ai-summary .insight-badge')).toEqual(['✦ Enriched by Claude']);
     expect(await page.isVisible('#modal-tab-ai.active')).toBe(true);
 
@@ -349,6 +354,25 @@ describe('document cards and the document view', () => {
     } finally {
       db().prepare("DELETE FROM documents WHERE id LIKE 'bulk-%'").run();
       db().prepare('DELETE FROM collections WHERE id = ?').run(bulk);
+    }
+  });
+
+  it('a watched folder whose documents all lie in subfolders says so', async () => {
+    const archive = path.join(app.files, 'Archive');
+    const old = writeFile(archive, '2024/old.md', 'old');
+    db().prepare("INSERT INTO documents (id, title, source_path, content_hash, created_at, updated_at) VALUES ('old-doc', 'Old', ?, 'old-hash', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z')").run(old);
+    app.store.set('watchedFolders', [{ folderPath: root, collectionId: null }, { folderPath: archive, collectionId: null }]);
+    try {
+      await openFolders();
+      await clickRow('hub-watched-folders-list', 'Archive');
+      await expect.poll(() => page.textContent('#recent-documents .hub-empty-state h3')).toBe('Documents live in subfolders');
+      expect(await page.textContent('#recent-documents .hub-empty-state p')).toBe('This folder organises 1 document across 1 subfolder. Open a subfolder to view them.');
+      expect(await page.textContent('#hub-doc-count-pill')).toBe('1 IN SUBFOLDERS');
+      await page.click('#recent-documents .hub-empty-state button:text-is("Add documents")');
+      expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['upload-tab']);
+    } finally {
+      db().prepare("DELETE FROM documents WHERE id = 'old-doc'").run();
+      app.store.set('watchedFolders', [{ folderPath: root, collectionId: null }]);
     }
   });
 });

@@ -37,15 +37,21 @@ function titleFor(key: string): string {
 }
 
 /** Lists a location's rows and draws them, unless the user went elsewhere meanwhile. */
-async function listAndDraw(key: string): Promise<void> {
+async function listAndDraw(key: string, failure: { log: string; shown: string }): Promise<void> {
   const seq = ++listingSeq;
-  const rows = await need('listDocumentsInFolder')(key);
-  await runHook('populateFeedbackCache');
-  if (seq !== listingSeq) return;
-  hubState.hubDocuments = Array.isArray(rows) ? (rows as FolderDocumentRow[]) : [];
-  renderCollectionsList();
-  highlightRows();
-  renderHubDocuments();
+  try {
+    const rows = await need('listDocumentsInFolder')(key);
+    await runHook('populateFeedbackCache');
+    if (seq !== listingSeq) return;
+    hubState.hubDocuments = Array.isArray(rows) ? (rows as FolderDocumentRow[]) : [];
+    renderCollectionsList();
+    highlightRows();
+    renderHubDocuments();
+  } catch (err) {
+    if (seq !== listingSeq) return;
+    console.error(failure.log, err);
+    showCardListError(`${failure.shown}${ipcErrorMessage(err)}`);
+  }
 }
 
 export function renderBreadcrumbs(): void {
@@ -96,12 +102,7 @@ export async function selectCollection(id: string): Promise<void> {
   setText(byId('hub-current-folder-name'), collection?.name ?? id);
   setDescription(collection?.description);
   showCollectionButtons(!isVoiceNotesCollection({ id }), true);
-  try {
-    await listAndDraw(hubState.currentHubFolder);
-  } catch (err) {
-    console.error('[selectCollection] failed:', err);
-    showCardListError(`Couldn't load collection documents: ${ipcErrorMessage(err)}`);
-  }
+  await listAndDraw(hubState.currentHubFolder, { log: '[selectCollection] failed:', shown: "Couldn't load collection documents: " });
 }
 
 export async function selectFolder(key: string): Promise<void> {
@@ -118,12 +119,7 @@ export async function selectFolder(key: string): Promise<void> {
   setText(byId('hub-current-folder-name'), titleFor(key));
   void renderHubFolderBrief(key);
   void renderHubSubfolders(key);
-  try {
-    await listAndDraw(key);
-  } catch (err) {
-    console.error('[selectFolder] failed:', err);
-    showCardListError(`Failed to load documents: ${ipcErrorMessage(err)}`);
-  }
+  await listAndDraw(key, { log: '[selectFolder] failed:', shown: 'Failed to load documents: ' });
 }
 
 export async function loadHubDocuments(): Promise<void> {
