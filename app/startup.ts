@@ -140,7 +140,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     stopUnifyProxy: () => services.oauthConnector.stopMcpUnifyProxyService(),
     closeHttpServer: () => services.ai.closeMcpHttpServer(),
     shutdownWorkers: [shutdownEmbeddingWorker, shutdownWhisper, shutdownParseWorker],
-    stopTunnel: () => {},
+    stopTunnel: () => services.cloudTunnel.stopForQuit(),
     closeDatabase: () => backend.service?.sqlStore.close(),
     exit: (code) => {
       closeFileLogger();
@@ -178,6 +178,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     createTray(windowDeps);
     buildApplicationMenu(windowDeps);
     services.ai.startMcpMonitoring();
+    void services.cloudTunnel.resumeCloudTunnelIfRunning();
     if (backend.service) services.watched.startAll();
     schedule(() => {
       if (!backend.service || store.get('embeddingProvider') === 'openai' || getEmbeddingStats().total > 0) return;

@@ -53,10 +53,13 @@ import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
 import { createClientSetup } from './src/mcp/clients/clientSetup.js';
 import { createAiConnections, type AiConnections } from './src/mcp/aiConnections.js';
 import { createOAuthConnectorService, type OAuthConnectorService } from './src/mcp/oauthConnectorService.js';
+import { createCloudTunnel } from './src/mcp/tunnelRequests.js';
+import { getCloudflaredPath } from './src/backend/core/appInfo.js';
 import { mainWindowSink } from './src/backend/core/windowEvents.js';
 
 export interface MainServices {
   ai: AiConnections;
+  cloudTunnel: ReturnType<typeof createCloudTunnel>;
   oauthConnector: OAuthConnectorService;
   watched: WatchedFolders;
   runbooks: StarterRunbooks;
@@ -206,5 +209,15 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   });
   ai.registerChannels(registry);
   oauthConnector.registerOAuthConnectorChannels(registry);
-  return { ai, oauthConnector, watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
+  const cloudTunnel = createCloudTunnel({
+    userDataDir: ctx.userDataDir, settings: store, sink: mainWindowSink(() => state.mainWindow), getMainWindow: () => state.mainWindow,
+    cloudflaredPath: () => getCloudflaredPath(shell), log: ctx.log, warn: ctx.warn,
+    // The tunnel points at the proxy's bound port, which may be above its default when that one was taken.
+    originPort: () => {
+      const proxy = oauthConnector.httpUnifyProxyStatus();
+      return proxy.active ? proxy.port : null;
+    },
+  });
+  cloudTunnel.registerChannels(registry);
+  return { ai, cloudTunnel, oauthConnector, watched: watchedFolders, runbooks: starters, vaultMap: mapSync, crashReports };
 }
