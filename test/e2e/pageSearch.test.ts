@@ -84,8 +84,20 @@ describe('a search with results', () => {
     await expect.poll(() => app.knowledge.sqlStore.getSavingsSummary().queriesLogged).toBe(loggedBefore + 1);
   });
 
-  it('saves the results as text through the Save As dialog', async () => {
+  it('copies the results as text and saves them through the Save As dialog', async () => {
     await runSearch('lighthouse');
+    await page.evaluate(() => {
+      const w = window as unknown as { copied?: string };
+      // The clipboard of a headless browser is not the user's; the text handed to it is what counts.
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void (w.copied = t) }, configurable: true });
+    });
+    await page.click('#copy-search-results-btn');
+    expect(await page.textContent('#copy-search-results-btn')).toBe('✓ Copied');
+    expect(await page.isDisabled('#copy-search-results-btn')).toBe(true);
+    const copied = await page.evaluate(() => (window as unknown as { copied?: string }).copied ?? '');
+    expect(copied.split('\n').slice(0, 3)).toEqual(['Lorvane search export', expect.stringMatching(/^Date: /), 'Query: lighthouse']);
+    await expect.poll(() => page.textContent('#copy-search-results-btn'), { timeout: 5000 }).toBe('📋 Copy results');
+
     await page.click('#download-search-results-btn');
     const dialog = await app.dialogPage();
     await dialog.waitForSelector('input');
@@ -190,4 +202,27 @@ describe('degraded search and the first-search note', () => {
     await runSearch('lighthouse');
     expect(await page.isVisible('#search-ai-note')).toBe(false);
   });
+});
+
+describe('repairing search', () => {
+  it("asks in the layer's dialog, keeps the bar on Cancel, and hides it with a toast once the model is fetched again", async () => {
+    await runSearch('lighthouse');
+    sendToMainWindow(() => app.state.mainWindow, 'embedding-fallback-warning', 'AI embeddings stalled');
+    await page.waitForSelector('#search-degraded-banner', { state: 'visible' });
+
+    await page.click('#search-repair-btn');
+    let dialog = await app.dialogPage();
+    await dialog.click('button:has-text("Cancel")').catch(() => undefined);
+    await expect.poll(() => page.isEnabled('#search-repair-btn')).toBe(true);
+    expect(await page.textContent('#search-repair-btn')).toBe('Repair search');
+    expect(await page.isVisible('#search-degraded-banner')).toBe(true);
+
+    await page.click('#search-repair-btn');
+    expect(await page.textContent('#search-repair-btn')).toBe('Repairing…');
+    dialog = await app.dialogPage();
+    await dialog.click('button:has-text("Repair search")').catch(() => undefined);
+    await expect.poll(() => page.isVisible('#search-degraded-banner'), { timeout: 60_000 }).toBe(false);
+    expect(await page.textContent('#toast-container')).toContain('Search repaired — the AI model is working. Try your search again.');
+    expect(await page.textContent('#search-repair-btn')).toBe('Repair search');
+  }, 90_000);
 });
