@@ -4,7 +4,7 @@
 import { renderAudioBanner, renderLoggedSearches, renderModelPill, renderRecentAdditions, renderStorage, renderTrend, renderTypeBreakdown, renderVaultCoverage } from './dashboardCards.js';
 import { renderFleetSpotlight, renderValueSupplied } from './dashboardValue.js';
 import { byId, setText } from './dom.js';
-import { hooks, registerHooks, runHook } from './hooks.js';
+import { registerHooks, runHook } from './hooks.js';
 import { libraryApi } from './libraryBridge.js';
 import { charsToTokens, formatChars, formatTokens } from './numberFormats.js';
 import { renderSearchHistoryFeed } from './searchFeed.js';
@@ -66,8 +66,7 @@ export async function loadDashboardStats(): Promise<void> {
 
     const settings = record(await libraryApi.getSettings?.());
     setText(byId('dash-docs-subtitle'), docsSubtitle(documents, settings, savings));
-    // The walkthrough's resume card registers this once that screen exists.
-    await (hooks as { renderWalkCard?: () => unknown }).renderWalkCard?.();
+    await runHook('renderWalkCard');
     paintCounts(stats);
     renderValueSupplied(savings, stats);
     renderRecentAdditions(stats.recent);

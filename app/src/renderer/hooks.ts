@@ -22,6 +22,7 @@ export interface PageHooks {
   loadHubDocuments: () => unknown;
   renderCovenantCard: () => unknown;
   loadDashboardStats: () => unknown;
+  renderWalkCard: () => unknown;
   loadWatchFolder: () => unknown;
   loadTokenBudget: () => unknown;
   updateCrashConsentSettings: () => unknown;
