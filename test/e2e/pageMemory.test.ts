@@ -1,34 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+import { writeFile, type PageApp } from './pageApp.js';
+import { answerDialog, HOSTILE, pageTexts, usePageApp } from './pageMemoryKit.js';
 
 // The Memory tab against the real main process: facts, summaries, the orientation preview and the
 // folder briefs, with the layer's native dialogs answered by the test.
+const kit = usePageApp();
 let app: PageApp;
 let page: Page;
-const HOSTILE = '<img src=x onerror="window.__pwned=1">';
-
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-}, 120_000);
-
-afterAll(async () => {
-  await app?.close();
-  stopModels();
-});
 
 const store = () => app.knowledge.sqlStore;
 const db = () => store().db!;
-const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => e.textContent ?? ''));
+const texts = (selector: string) => pageTexts(page, selector);
 const fact = (id: string) => db().prepare('SELECT * FROM memories WHERE id = ?').get(id) as Record<string, unknown> | undefined;
 const card = (id: string) => `#memory-card-${id}`;
 
 beforeEach(async () => {
+  app = kit.app();
+  page = kit.page();
   db().exec('DELETE FROM feedback; DELETE FROM memories; DELETE FROM conversation_summaries;');
   await app.reload();
   await page.evaluate(() => localStorage.clear());
@@ -37,13 +28,6 @@ beforeEach(async () => {
 async function openMemoryTab(): Promise<void> {
   await page.click('#memory-tab-btn');
   await page.waitForSelector('#memory-facts-list .memory-card, #memory-facts-empty:not([hidden])');
-}
-
-async function answerDialog(button: string): Promise<void> {
-  const dialog = await app.dialogPage();
-  await dialog.waitForSelector(`button:has-text("${button}")`);
-  // The answer closes the dialog's window, sometimes before the click has finished there.
-  await dialog.click(`button:has-text("${button}")`).catch(() => undefined);
 }
 
 describe('facts', () => {
@@ -137,7 +121,7 @@ describe('facts', () => {
 
     // Deleting asks in the layer's own dialog: "No" keeps the fact, "Yes, delete" removes it.
     await page.click(`${card(low)} [data-action="delete"]`);
-    await answerDialog('No');
+    await answerDialog(app, 'No');
     await page.click(`${card(low)} [data-action="delete"]`);
     const dialog = await app.dialogPage();
     await dialog.waitForSelector('button:has-text("Yes, delete")');
@@ -179,7 +163,7 @@ describe('facts', () => {
     expect(await page.textContent(`${card(id)} .lead-write-previous`)).toBe(`Go ${HOSTILE}`);
     expect(await page.isVisible('#add-memory-modal')).toBe(false);
     await page.click(`${card(id)} .lead-write-panel button`);
-    await answerDialog('Restore previous version');
+    await answerDialog(app, 'Restore previous version');
     await expect.poll(() => fact(id)?.value).toBe(`Go ${HOSTILE}`);
     await expect.poll(() => page.textContent(`${card(id)} .memory-value`)).toBe(`Go ${HOSTILE}`);
     expect(await page.$$eval('#memory-facts-list img', (els) => els.length)).toBe(0);

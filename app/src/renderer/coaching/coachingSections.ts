@@ -51,7 +51,8 @@ export function renderCoachingDocumentsSection(rows: FeedbackRow[], docs: Docs):
     const title = docs.get(docId)?.title || `Document [${docId.slice(0, 8)}]`;
     const latest = newest(list);
     const n = list.length;
-    const oldestFirst = [...list].sort((a, b) => ((a.created_at ?? '') < (b.created_at ?? '') ? -1 : (a.created_at ?? '') > (b.created_at ?? '') ? 1 : 0));
+    // The rows arrive newest first, so their reverse keeps the store's order among equal times.
+    const oldestFirst = [...list].reverse();
     const thread = el('div', { className: 'coaching-thread' }, ...oldestFirst.map(threadItem));
     thread.hidden = true;
     return el(

@@ -11,11 +11,18 @@ import { closeOrientationPreview, loadOrientationPreview, openOrientationPreview
 import { closeEditRunbookModal, openEditRunbookModal, saveRunbook } from './runbookDialog.js';
 import { generateStarterBrief, handleRunbooksClick, loadRunbooks, wireFolderMemoryPush } from './runbooks.js';
 
-/** Dialogs that other tabs open cannot live inside a hidden panel, so they move to the page's body. */
+/**
+ * Dialogs that other tabs open cannot live inside a hidden panel, so they move to the page's body, ahead
+ * of the shared prompt so that a question asked from one of them shows above it.
+ */
 export function liftDialogs(panelId: string): void {
   const panel = byId(panelId);
   if (!panel) return;
-  for (const dialog of Array.from(panel.querySelectorAll('.modal'))) document.body.append(dialog);
+  const prompt = byId('lorvane-prompt-modal');
+  for (const dialog of Array.from(panel.querySelectorAll('.modal'))) {
+    if (prompt?.parentElement === document.body) document.body.insertBefore(dialog, prompt);
+    else document.body.append(dialog);
+  }
 }
 
 /** A section header folds its body, except when the click is on a button inside it. */
