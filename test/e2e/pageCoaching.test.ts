@@ -10,6 +10,7 @@ import { answerDialog, HOSTILE, pageTexts, usePageApp } from './pageMemoryKit.js
 // The feedback footer on a document card and the Coaching tab against the real main process; the
 // delete confirmation is answered in the layer's own dialog.
 const kit = usePageApp();
+const ARTIFACTS = path.resolve('test/.artifacts');
 let app: PageApp;
 let page: Page;
 
@@ -142,6 +143,9 @@ describe('the Coaching tab', () => {
     await page.click(`${docCard} .coaching-card-title`);
     expect(await texts(`${docCard} .coaching-item-label`)).toEqual(['Liked', 'Comment']);
     expect(await page.textContent(`${docCard} .coaching-chevron`)).toBe('expand_less');
+
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'coaching-tab.png'), fullPage: true });
 
     const legacyCard = `#coaching-item-${legacy}`;
     expect(await page.textContent(`${legacyCard} .coaching-query-context`)).toBe('Query context: "tax"');

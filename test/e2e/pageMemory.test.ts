@@ -8,6 +8,7 @@ import { answerDialog, HOSTILE, pageTexts, usePageApp } from './pageMemoryKit.js
 // The Memory tab against the real main process: facts, summaries, the orientation preview and the
 // folder briefs, with the layer's native dialogs answered by the test.
 const kit = usePageApp();
+const ARTIFACTS = path.resolve('test/.artifacts');
 let app: PageApp;
 let page: Page;
 
@@ -55,6 +56,9 @@ describe('facts', () => {
     expect(await texts(`${card(inferred)} .memory-badges .mem-pill`)).toEqual(['pattern', 'NEW · just now', 'Saved by Claude', '(10% confidence)', '🤖 ai inferred']);
     expect(await page.$(`${card(inferred)} .memory-reconfirm button`)).not.toBeNull();
     expect(await page.$(`${card(inferred)} .memory-audit`)).toBeNull();
+
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'memory-tab.png'), fullPage: true });
 
     await page.click('#memory-signal-chips [data-chip="framework"]');
     expect(await texts('#memory-facts-list .memory-list-empty')).toEqual(["No framework facts yet. As Claude or ChatGPT call remember_fact with this signal, they'll appear here."]);

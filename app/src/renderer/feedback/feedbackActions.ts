@@ -25,7 +25,7 @@ export function notesLabel(n: number): string {
 }
 
 function shownCardText(targetKind: string, targetId: string): string | null {
-  if (targetKind === 'chunk') return byId(`chunk-card-${targetId}`)?.querySelector('.chunk-content')?.textContent ?? null;
+  if (targetKind === 'chunk') return byId(`chunk-card-${targetId}`)?.querySelector('.chunk-card-content')?.textContent ?? null;
   if (targetKind === 'query') return byId(`query-card-${targetId}`)?.querySelector('.result-content')?.textContent ?? null;
   return null;
 }
