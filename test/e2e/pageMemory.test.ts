@@ -114,6 +114,11 @@ describe('facts', () => {
     await page.click('#memory-add-fact-btn');
     expect(await page.textContent('#add-memory-title')).toBe('Add Memory Fact');
     expect(await page.inputValue('#memory-category')).toBe('learning');
+    const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    await page.fill('#memory-key', '   ');
+    await page.click('#memory-save-btn');
+    expect(await alerted).toBe('Key phrase and value are required.');
+    expect(await page.isVisible('#add-memory-modal')).toBe(true);
     await page.selectOption('#memory-category', 'feedback/vision');
     await page.fill('#memory-key', 'tone');
     await page.fill('#memory-value', 'Plain words');

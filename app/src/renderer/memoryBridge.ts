@@ -1,4 +1,4 @@
-// Exports: MemoryRecord, SummaryRecord, FeedbackRow, FolderRunbookRecord, MemoryBridge, memoryBridge.
+// Exports: MemoryRecord, SummaryRecord, FeedbackRow, FolderRunbookRecord, FeedbackSummary, MemoryBridge, memoryBridge.
 // The memory and coaching screens' typed view of the bridge object; like the shell's view, every
 // member is optional and a missing one makes its caller do nothing.
 import { bridgeApi } from './bridge.js';

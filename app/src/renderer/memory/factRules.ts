@@ -1,5 +1,5 @@
 // Exports: categoryKey, chipKindOf, isArchived, isUnscoredLegacy, isPinned, sourceLabelOf, parseLeadWrite,
-// parseMetadata, archivedMetadata, rowsSignature, minutesSince.
+// parseMetadata, LeadWriteStamp, archivedMetadata, rowsSignature, minutesSince.
 // The rules by which a fact is sorted, labelled and tested, apart from how its card looks.
 import type { MemoryRecord } from '../memoryBridge.js';
 import { SIGNAL_VOCABULARY } from './memoryState.js';
