@@ -11,10 +11,15 @@ import { initApp } from './src/renderer/startup.js';
 import { wireStatusBar } from './src/renderer/statusBar.js';
 import { wireTabs } from './src/renderer/tabs.js';
 import { wireAddTab } from './src/renderer/add/addTab.js';
+import { wireLibraryCards } from './src/renderer/addCards/libraryCards.js';
 import { wireMemoryTab } from './src/renderer/memory/memoryTab.js';
 import { wireCoachingTab } from './src/renderer/coaching/coachingTab.js';
 import { wireFeedbackLayer } from './src/renderer/feedback/feedbackLayer.js';
 import { wireFoldersTab } from './src/renderer/folders/foldersTab.js';
+import { wireDashboard } from './src/renderer/dashboard.js';
+import { wireNotifications } from './src/renderer/notifications.js';
+import { wireSearch } from './src/renderer/search.js';
+import { wireSettingsTab } from './src/renderer/settings/settingsTab.js';
 
 wireErrorReporting();
 wireStatusBar();
@@ -23,10 +28,15 @@ wireHeader();
 wireSetupGuide();
 wireExternalLinks();
 wireAddTab();
+wireLibraryCards();
 wireFeedbackLayer();
 wireMemoryTab();
 wireCoachingTab();
 wireFoldersTab();
+wireDashboard();
+wireSearch();
+wireNotifications();
+wireSettingsTab();
 
 initApp().catch((err: unknown) => {
   console.error('[initApp] FAILED:', err);
