@@ -199,6 +199,15 @@ describe('conversation summaries and the orientation preview', () => {
     await page.click(`${first} [data-action="read-more"]`);
     expect(await page.textContent(`${first} .summary-body`)).toBe(long);
 
+    await page.click(`${first} [data-action="export"]`);
+    const saveDialog = await app.dialogPage();
+    await saveDialog.waitForSelector('input');
+    expect(await saveDialog.inputValue('input')).toMatch(/summary-2099-01-01\.md$/);
+    const exported = path.join(app.files, 'exported.md');
+    await saveDialog.fill('input', exported);
+    await saveDialog.click('button:has-text("Save")').catch(() => undefined);
+    await expect.poll(() => fs.existsSync(exported) && fs.readFileSync(exported, 'utf8')).toBe(`# ${HOSTILE}\n**Date:** 2099-01-01\n**Topics:** garden, bees\n\n${long}`);
+
     await page.click(`${first} [data-action="session-facts"]`);
     await expect.poll(() => page.textContent(`${first} .session-facts h4`)).toBe('Facts Captured in This Session (1)');
     expect(await texts(`${first} .session-fact-head .mem-pill`)).toEqual(['learning', '📌 Pinned', 'ai_inferred']);
