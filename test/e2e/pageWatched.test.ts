@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+
+// The watched-folder panel against the real main process: the folder picked through the layer's dialog,
+// the real watcher adding what is saved there, and names that would be markup if read as such.
+let app: PageApp;
+let page: Page;
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+const db = () => app.knowledge.sqlStore.db!;
+const text = (selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+const hidden = (selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.hidden ?? null, selector);
+
+async function pickFolder(answer: string | null): Promise<void> {
+  await page.click('#browse-watch-folder-btn');
+  const dialog = await app.dialogPage();
+  await dialog.waitForSelector('input');
+  if (answer === null) {
+    await dialog.click('button:has-text("Cancel")').catch(() => undefined);
+    return;
+  }
+  await dialog.fill('input', answer);
+  await dialog.click('button:has-text("Open")').catch(() => undefined);
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  app = await startPageApp();
+  page = app.page;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  stopModels();
+});
+
+describe('watched folders', () => {
+  it('adds a picked folder into a collection, announces what the watcher adds, reroutes and removes it', async () => {
+    const gardenId = app.knowledge.sqlStore.createCollection({ name: `Garden ${HOSTILE}`, description: '' });
+    const folder = path.join(app.files, `Inbox ${HOSTILE}`);
+    fs.mkdirSync(folder, { recursive: true });
+    await app.reload();
+    await page.click('#upload-tab-btn');
+    await page.click('[data-subpanel="ingest-watched-panel"]');
+
+    expect(await text('#watch-folder-status')).toBe('0 watched');
+    expect(await text('#watch-folder-list')).toBe('No folders watched yet. Click "+ Add Watched Folder" below to start.');
+    expect(await hidden('#watched-count-badge')).toBe(true);
+    expect(await hidden('#files-watched-sync-bar')).toBe(true);
+
+    await page.click('#add-watch-folder-btn');
+    expect(await hidden('#watch-folder-add-form')).toBe(false);
+    expect(await hidden('#add-watch-folder-btn')).toBe(true);
+    expect(await text('#new-watch-folder-path')).toBe('No folder selected');
+    expect(await page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
+    const formOptions = await page.$$eval('#new-watch-folder-collection option', (os) => os.map((o) => o.textContent));
+    expect(formOptions).toEqual(['-- No Folder (Root) --', `Garden ${HOSTILE}`]);
+
+    await pickFolder(null);
+    expect(await text('#new-watch-folder-path')).toBe('No folder selected');
+    expect(await page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
+
+    await pickFolder(folder);
+    await expect.poll(() => text('#new-watch-folder-path')).toBe(folder);
+    expect(await page.isEnabled('#confirm-watch-folder-btn')).toBe(true);
+    await page.selectOption('#new-watch-folder-collection', gardenId);
+    await page.click('#confirm-watch-folder-btn');
+
+    await expect.poll(() => text('#watch-folder-message .message-text')).toBe(`Now watching: ${folder}`);
+    expect(await text('#watch-folder-status')).toBe('1 watched');
+    expect(await text('#watched-count-badge')).toBe('1');
+    expect(await hidden('#watch-folder-add-form')).toBe(true);
+    expect(await hidden('#add-watch-folder-btn')).toBe(false);
+    expect(await text('#watch-folder-list .watch-row-path')).toBe(folder);
+    expect(await page.getAttribute('#watch-folder-list .watch-row-path', 'title')).toBe(folder);
+    expect(await page.$eval('#watch-folder-list select', (s) => (s as HTMLSelectElement).value)).toBe(gardenId);
+    expect(await text('#files-watched-sync-bar')).toBe(`Continuously saving files to disk? 1 Watched Folder active (Inbox ${HOSTILE}) Manage Watched Folders →`);
+    expect(app.store.get('watchedFolders')).toEqual([{ folderPath: folder, collectionId: gardenId }]);
+
+    // A file saved into the folder arrives on its own.
+    const fileName = `${HOSTILE}.md`;
+    const saved = writeFile(folder, fileName, '# Seeds\n\nSow the tomato seeds indoors six weeks before the last frost.\n'.repeat(20));
+    await expect.poll(() => text('#watch-folder-message .message-text'), { timeout: 60_000 }).toMatch(
+      new RegExp(`^Added automatically: ${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} — \\d+ sections → 📂 Garden `),
+    );
+    const arrived = await text('#watch-folder-message .message-text');
+    expect(arrived?.endsWith(`→ 📂 Garden ${HOSTILE}`)).toBe(true);
+    expect(await text('#docs-message .message-text')).toBe(arrived!.replace('Added automatically: ', '✓ Added: '));
+    const row = db().prepare('SELECT collection_id FROM documents WHERE source_path = ?').get(fs.realpathSync(saved)) as { collection_id: string } | undefined;
+    expect(row?.collection_id).toBe(gardenId);
+
+    // Routing back to Root sends no collection.
+    await page.selectOption('#watch-folder-list select', '');
+    await expect.poll(() => text('#watch-folder-message .message-text')).toBe(`Updated routing for ${folder}`);
+    expect(app.store.get('watchedFolders')).toEqual([{ folderPath: folder, collectionId: null }]);
+
+    // A second folder: the bar counts both and names the first.
+    const second = path.join(app.files, 'Second');
+    fs.mkdirSync(second);
+    await page.click('#add-watch-folder-btn');
+    await pickFolder(second);
+    await expect.poll(() => text('#new-watch-folder-path')).toBe(second);
+    await page.click('#confirm-watch-folder-btn');
+    await expect.poll(() => text('#watch-folder-status')).toBe('2 watched');
+    expect(await page.$$eval('#watch-folder-list .watch-row-path', (els) => els.map((e) => e.textContent))).toEqual([folder, second]);
+    expect(await text('#files-watched-sync-bar strong')).toBe(`2 Watched Folders active (Inbox ${HOSTILE})`);
+
+    // The bar's link leads to this panel from the files panel.
+    await page.click('[data-subpanel="ingest-files-panel"]');
+    await page.click('#files-watched-sync-bar [data-action="manage-watched"]');
+    expect(await hidden('#ingest-watched-panel')).toBe(false);
+
+    await page.click('#watch-folder-list .watch-row:first-child button:has-text("Remove")');
+    await expect.poll(() => text('#watch-folder-status')).toBe('1 watched');
+    await page.click('#watch-folder-list .watch-row button:has-text("Remove")');
+    await expect.poll(() => text('#watch-folder-status')).toBe('0 watched');
+    expect(await hidden('#watched-count-badge')).toBe(true);
+    expect(await hidden('#files-watched-sync-bar')).toBe(true);
+    expect(app.store.get('watchedFolders')).toEqual([]);
+    // The folder's documents stay in the vault.
+    expect(db().prepare('SELECT COUNT(*) AS n FROM documents WHERE source_path = ?').get(fs.realpathSync(saved))).toEqual({ n: 1 });
+
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.$$eval('#upload-tab img, #docs-tab .message img', (els) => els.length)).toBe(0);
+  }, 120_000);
+});
