@@ -423,4 +423,30 @@ describe('files that could not be read', () => {
       store.dismissFailedIngestion(path.join(app.files, 'gone.md'));
     }
   }, 180_000);
+
+  it('Cancel while a retry waits in the queue ends it with "Retry cancelled."', async () => {
+    const file = writeFile(app.files, 'later/waiting.md', '# Waiting\n\nThis file waits its turn.\n'.repeat(20));
+    app.knowledge.sqlStore.recordFailedIngestion(file, 'Locked.');
+    // A batch holds the one ingest queue, so the retry waits behind it.
+    const batch = Array.from({ length: 20 }, (_, i) => writeFile(app.files, `batch/b${i}.md`, `# Batch ${i}\n\n${`Notes on shelf ${i} of the pottery store room.\n`.repeat(600)}`));
+    await openFolders();
+    await page.waitForSelector('.failed-band');
+    await page.evaluate((paths) => {
+      const api = (window as unknown as { bridgeApi: { ingestFiles(r: unknown): Promise<unknown> } }).bridgeApi;
+      (window as unknown as { batchDone: Promise<unknown> }).batchDone = api.ingestFiles({ filePaths: paths }).catch(() => undefined);
+    }, batch);
+    const added = () => (db().prepare("SELECT COUNT(*) AS n FROM documents WHERE source_path LIKE '%batch%'").get() as { n: number }).n;
+    await expect.poll(added, { timeout: 60_000 }).toBeGreaterThan(0);
+    const row = '.failed-band .failed-row:nth-child(2)';
+    await page.click(`${row} .failed-retry`);
+    expect(await page.textContent(`${row} .failed-retry`)).toBe('Retrying…');
+    expect(await page.textContent(`${row} .failed-dismiss`)).toBe('Cancel');
+    await page.click(`${row} .failed-dismiss`);
+    await expect.poll(() => page.textContent(`${row} .failed-message`)).toBe('Retry cancelled.');
+    expect(await page.textContent(`${row} .failed-dismiss`)).toBe('Dismiss');
+    expect(await page.isEnabled(`${row} .failed-retry`)).toBe(true);
+    await page.evaluate(() => (window as unknown as { batchDone: Promise<unknown> }).batchDone);
+    expect(db().prepare('SELECT id FROM documents WHERE source_path = ?').get(file)).toBeUndefined();
+    app.knowledge.sqlStore.dismissFailedIngestion(file);
+  }, 180_000);
 });
