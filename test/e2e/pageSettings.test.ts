@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+
+// The Settings tab against the real settings, token-budget and backup requests.
+let app: PageApp;
+let page: Page;
+const KEY = 'sk-test-kept-secret-4321';
+const HOSTILE = '<img src=x onerror="window.pwned=1">model';
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  app = await startPageApp();
+  page = app.page;
+  // The in-process main process reads the token budget's folder from this process's environment.
+  vi.stubEnv('LORVANE_USER_DATA_DIR', app.userDataDir);
+}, 180_000);
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await app?.close();
+  stopModels();
+});
+
+async function openGroup(group: string): Promise<void> {
+  await page.click('#settings-tab-btn');
+  await page.click(`#settings-rail [data-group="${group}"]`);
+  await page.waitForSelector(`#${group} .settings-group-body`, { state: 'visible' });
+}
+
+const saveDisabled = () => page.isDisabled('#save-settings-btn');
+
+describe('models, providers and the upload acceptance', () => {
+  it('shows the key masked, asks for the acceptance of a new upload, and a save keeps the stored key', async () => {
+    app.store.set({ openaiKey: KEY, embeddingModel: HOSTILE, transcriptionProvider: 'openai' });
+    await app.reload();
+    await openGroup('settings-section-account-advanced');
+
+    const shownKey = await page.inputValue('#openai-key');
+    expect(shownKey).not.toContain('secret');
+    expect(shownKey.endsWith('4321')).toBe(true);
+    // A stored model that is not in the list is offered as the current one, as text.
+    await expect.poll(() => page.$$eval('#embedding-model option', (os) => os.map((o) => o.textContent))).toContain(`${HOSTILE} — current`);
+    expect(await page.$$('#ai-model-card img')).toHaveLength(0);
+    expect(await page.textContent('#settings-ai-model-label')).toBe('Running locally');
+
+    // Already stored as OpenAI: no acceptance.
+    expect(await page.inputValue('#transcription-provider')).toBe('openai');
+    expect(await page.isVisible('#transcription-accept-row')).toBe(false);
+
+    await page.selectOption('#ocr-provider', 'openai');
+    expect(await page.isVisible('#ocr-accept-row')).toBe(true);
+    expect(await saveDisabled()).toBe(true);
+    expect(await page.getAttribute('#save-settings-btn', 'title')).toBe('Accept the upload notice above to turn this on.');
+    expect(await page.getAttribute('#save-settings-btn', 'class')).toContain('has-unsaved');
+
+    await page.selectOption('#ocr-provider', 'local');
+    expect(await page.isVisible('#ocr-accept-row')).toBe(false);
+    expect(await saveDisabled()).toBe(false);
+    await page.selectOption('#ocr-provider', 'openai');
+    expect(await page.isChecked('#ocr-accept')).toBe(false);
+    await page.check('#ocr-accept');
+    expect(await saveDisabled()).toBe(false);
+
+    await page.click('#save-settings-btn');
+    await page.waitForSelector('#settings-message.success');
+    expect(await page.textContent('#settings-message .message-text')).toBe('Settings saved successfully.');
+    expect(app.store.get('ocrProvider')).toBe('openai');
+    expect(app.store.get('openaiKey')).toBe(KEY);
+    expect(app.store.get('embeddingModel')).toBe(HOSTILE);
+    expect(await page.isVisible('#ocr-accept-row')).toBe(false);
+    expect(await page.getAttribute('#save-settings-btn', 'class')).not.toContain('has-unsaved');
+
+    // After a reload the saved choice stands and asks for nothing more; the tick itself was never stored.
+    await app.reload();
+    await openGroup('settings-section-account-advanced');
+    expect(await page.inputValue('#ocr-provider')).toBe('openai');
+    expect(await page.isVisible('#ocr-accept-row')).toBe(false);
+    expect(app.store.get('ocrAccept')).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  }, 60_000);
+});
+
+describe('the token budget', () => {
+  it('previews the cost, saves a cap below the floor as 500, and keeps a large one as typed', async () => {
+    await app.reload();
+    await openGroup('settings-section-account-advanced');
+    await page.fill('#token-budget-cap', '');
+    expect(await page.textContent('#token-budget-cost-preview')).toBe(
+      `At this cap: ≤\u2009${(4000).toLocaleString('en-US')} tokens per question · ≤\u2009$0.0120 per questionEst. per 1,000 questions: $12.00`,
+    );
+    await page.fill('#token-budget-cap', '200');
+    await page.uncheck('#token-budget-enforce');
+    await page.click('#save-token-budget-btn');
+    await expect.poll(() => page.textContent('#token-budget-message')).toBe('Saved.');
+    expect(await page.inputValue('#token-budget-cap')).toBe('500');
+    const file = path.join(app.userDataDir, 'token-budget.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ cap: 500, enforce: false, costPer1kTokens: 0.003 });
+
+    await page.fill('#token-budget-cap', '250000');
+    await page.click('#save-token-budget-btn');
+    await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).cap).toBe(250000);
+    await app.reload();
+    await page.click('#settings-tab-btn');
+    await expect.poll(() => page.inputValue('#token-budget-cap')).toBe('250000');
+    expect(await page.isChecked('#token-budget-enforce')).toBe(false);
+  }, 60_000);
+});
+
+describe('the backup card', () => {
+  it('leaves nothing behind when the save dialog is cancelled, and reports the archive the dialog named', async () => {
+    await app.reload();
+    await openGroup('settings-section-data');
+
+    await page.click('#export-backup-btn');
+    let dialog = await app.dialogPage();
+    await dialog.click('button:has-text("Cancel")').catch(() => undefined);
+    await expect.poll(() => page.isEnabled('#export-backup-btn')).toBe(true);
+    expect(await page.isVisible('#backup-progress')).toBe(false);
+
+    await page.click('#export-backup-btn');
+    expect(await page.textContent('#backup-progress .message-text')).toBe('Exporting backup — this may take a moment...');
+    dialog = await app.dialogPage();
+    await dialog.waitForSelector('input');
+    const target = path.join(app.files, 'vault-backup.zip');
+    await dialog.fill('input', target);
+    await dialog.click('button:has-text("Save")').catch(() => undefined);
+    await page.waitForSelector('#backup-progress.success', { timeout: 30_000 });
+    expect(await page.textContent('#backup-progress .message-text')).toBe(`✅ Backup saved to: ${target}`);
+    expect(fs.statSync(target).size).toBeGreaterThan(0);
+    expect(await page.isEnabled('#export-backup-btn')).toBe(true);
+  }, 60_000);
+});
