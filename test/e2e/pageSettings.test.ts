@@ -15,6 +15,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   app = await startPageApp();
   page = app.page;
+  // A user past onboarding: the guided walk does not cover the page at each load.
+  app.store.set('mcpOnboardingComplete', true);
   // The in-process main process reads the token budget's folder from this process's environment.
   vi.stubEnv('LORVANE_USER_DATA_DIR', app.userDataDir);
 }, 180_000);

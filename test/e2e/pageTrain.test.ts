@@ -14,6 +14,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   app = await startPageApp();
   page = app.page;
+  // A user past onboarding: the guided walk does not cover the page at each load.
+  app.store.set('mcpOnboardingComplete', true);
 }, 180_000);
 
 afterAll(async () => {
