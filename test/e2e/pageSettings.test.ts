@@ -136,3 +136,32 @@ describe('the backup card', () => {
     expect(await page.isEnabled('#export-backup-btn')).toBe(true);
   }, 60_000);
 });
+
+describe('maintenance, crash reporting and updates', () => {
+  it('turns crash reports on from never asked, refreshes the vault map, rebuilds the index after the confirm, and says a dev build gets no updates', async () => {
+    await app.reload();
+    await openGroup('settings-section-account-advanced');
+    await expect.poll(() => page.textContent('#crash-consent-status')).toBe('Not yet configured.');
+    expect(await page.textContent('#crash-consent-toggle-btn')).toBe('Enable crash reporting');
+    await page.click('#crash-consent-toggle-btn');
+    await expect.poll(() => page.textContent('#crash-consent-status')).toBe('● Enabled (takes effect on next restart)');
+    expect(await page.textContent('#crash-consent-toggle-btn')).toBe('Disable crash reporting');
+
+    expect(await page.textContent('#update-current-version')).toMatch(/^\d+\.\d+\.\d+/);
+    await page.click('#check-updates-btn');
+    await expect.poll(() => page.textContent('#update-status')).toBe('Development build — updates apply to packaged installs.');
+    expect(await page.isVisible('#download-update-btn')).toBe(false);
+
+    await page.click('#rebuild-index-btn');
+    await page.waitForSelector('#lorvane-prompt-modal', { state: 'visible' });
+    expect(await page.textContent('#lorvane-prompt-ok')).toBe('Rebuild');
+    await page.click('#lorvane-prompt-ok');
+    await page.waitForSelector('#docs-message.success', { state: 'attached', timeout: 30_000 });
+    expect(await page.textContent('#docs-message .message-text')).toMatch(/^Re-built the index — \d+ sections( · \d+s)?\.$/);
+    expect(await page.isEnabled('#rebuild-index-btn')).toBe(true);
+
+    await openGroup('settings-section-data');
+    await page.click('#sync-ledger-btn');
+    await expect.poll(() => page.textContent('#sync-ledger-message')).toBe('✅ Claude Desktop has the latest map');
+  }, 60_000);
+});
