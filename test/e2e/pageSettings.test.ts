@@ -86,6 +86,32 @@ describe('models, providers and the upload acceptance', () => {
   }, 60_000);
 });
 
+describe('the embedding model picker', () => {
+  it('asks for a key when OpenAI is chosen without one, keeps the selection on a refused refresh, and adds a custom id', async () => {
+    app.store.set({ openaiKey: '', embeddingProvider: 'local', embeddingModel: 'text-embedding-3-small' });
+    await app.reload();
+    await openGroup('settings-section-account-advanced');
+    expect(await page.isDisabled('#embedding-model')).toBe(true);
+    await page.selectOption('#embedding-provider', 'openai');
+    expect(await page.textContent('#openai-key-hint')).toBe('Add your OpenAI API key above.');
+    expect(await page.textContent('#settings-ai-provider-label')).toBe('OpenAI');
+    expect(await page.textContent('#settings-ai-model-label')).toBe('text-embedding-3-small');
+
+    await page.selectOption('#embedding-model', '__refresh-models__');
+    await expect.poll(() => page.textContent('#embedding-model-freshness')).toMatch(/^⚠ Add your OpenAI API key before refreshing models\. Built-in list\./);
+    expect(await page.inputValue('#embedding-model')).toBe('text-embedding-3-small');
+
+    await page.selectOption('#embedding-model', '__custom-model__');
+    await page.waitForSelector('#lorvane-prompt-modal', { state: 'visible' });
+    expect(await page.inputValue('#lorvane-prompt-input')).toBe('text-embedding-3-small');
+    await page.fill('#lorvane-prompt-input', 'my-embedder-v2');
+    await page.click('#lorvane-prompt-ok');
+    await expect.poll(() => page.inputValue('#embedding-model')).toBe('my-embedder-v2');
+    expect(await page.textContent('#embedding-model option:checked')).toBe('my-embedder-v2 — custom');
+    expect(await page.textContent('#settings-ai-model-label')).toBe('my-embedder-v2');
+  }, 60_000);
+});
+
 describe('the token budget', () => {
   it('previews the cost, saves a cap below the floor as 500, and keeps a large one as typed', async () => {
     await app.reload();
