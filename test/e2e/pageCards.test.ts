@@ -51,6 +51,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   app = await startPageApp();
   page = app.page;
+  // The first-run walkthrough would cover the page.
+  app.store.set('mcpOnboardingComplete', true);
   writeTinyWhisper(app.knowledge.modelCache!, WHISPER_MODEL);
   server = http.createServer((req, res) => {
     if (req.url === '/article') {
@@ -100,7 +102,7 @@ describe('the text and web cards', () => {
     expect(await page.inputValue('#paste-content')).toBe('');
     expect(await page.inputValue('#paste-title')).toBe('');
     expect(await page.isDisabled('#add-text-btn')).toBe(true);
-    expect(await page.evaluate(() => document.getElementById('paste-progress')!.hidden)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('paste-progress')!.hidden)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.$$eval('#ingest-text-panel img', (els) => els.length)).toBe(0);
   });
@@ -148,7 +150,7 @@ describe('the audio card', () => {
     expect(await text('#audio-message .message-text')).toMatch(/^Lorvane has transcribed and understood "harbour-walk" — 1 sections · \d+s\.$/);
     expect(await text('#audio-progress-label')).toBe('Done');
     expect(await text('#audio-file-name')).toBe('No file selected');
-    expect(await page.isEnabled('#transcribe-file-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#transcribe-file-btn')).toBe(true);
     const doc = docByTitle('harbour-walk');
     expect(doc?.source_path).toBe(fs.realpathSync(wav));
     expect(doc?.body).toBe(TINY_WHISPER_TEXT);
@@ -179,7 +181,7 @@ describe('the importer cards', () => {
     expect(await text('#mbox-message .message-text')).toBe('Done — 1 added, 0 skipped, 0 failed.');
     expect(await page.evaluate(() => document.getElementById('mbox-progress')!.hidden)).toBe(false);
     expect(await page.evaluate(() => document.getElementById('mbox-progress-fill')!.style.width)).toBe('100%');
-    expect(await page.isEnabled('#mbox-import-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#mbox-import-btn')).toBe(true);
     const row = db().prepare('SELECT c.name FROM documents d JOIN collections c ON c.id = d.collection_id WHERE d.title LIKE ?').get('%Pier works%') as { name: string };
     expect(row.name).toBe(`Mail ${HOSTILE}`);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

@@ -31,6 +31,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   app = await startPageApp();
   page = app.page;
+  // The first-run walkthrough would cover the page.
+  app.store.set('mcpOnboardingComplete', true);
 }, 120_000);
 
 afterAll(async () => {

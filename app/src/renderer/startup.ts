@@ -52,7 +52,10 @@ function wireTalkSelector(): void {
   try {
     Promise.resolve(bridgeApi.getTalkCollection?.())
       .then((value) => {
-        if (typeof value === 'string' && value !== '') select.value = value;
+        if (typeof value !== 'string' || value === '') return;
+        select.value = value;
+        // The stored default names the Voice Notes collection before it exists; once it does, its own entry stands first.
+        if (select.selectedIndex === -1) select.selectedIndex = 0;
       })
       .catch(() => undefined);
   } catch {

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { WHISPER_MODEL } from '../../app/src/backend/knowledge/whisperProtocol.js';
+import { TINY_WHISPER_TEXT, writeTinyWhisper } from '../support/tinyWhisper.js';
+import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+
+// Voice notes from the header's button against the real main process. The browser has no microphone
+// here, so the page's microphone request is answered with a tone (or silence) from its own audio
+// graph; everything after it is real: the recorder's clip, its saving, decoding, the tiny
+// Whisper-shaped model, the review dialog and the note's ingest.
+let app: PageApp;
+let page: Page;
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+const db = () => app.knowledge.sqlStore.db!;
+const text = (selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+const clips = () => {
+  try {
+    return fs.readdirSync(path.join(app.userDataDir, 'clips'));
+  } catch {
+    return [];
+  }
+};
+const toasts = () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+
+/** The microphone as a tone, silence or a refusal; every toast shown is recorded. */
+async function fakeMicrophone(kind: 'tone' | 'silence' | 'refused'): Promise<void> {
+  await page.evaluate((k) => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.querySelector('.toast-text')?.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+    navigator.mediaDevices.getUserMedia = async () => {
+      if (k === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
+      const context = new AudioContext();
+      await context.resume();
+      const tone = context.createOscillator();
+      const gain = context.createGain();
+      gain.gain.value = k === 'silence' ? 0 : 0.3;
+      const out = context.createMediaStreamDestination();
+      tone.connect(gain).connect(out);
+      tone.start();
+      return out.stream;
+    };
+  }, kind);
+}
+
+/** Records until the recorder has handed over at least one slice, then presses the button again. */
+async function recordNote(): Promise<void> {
+  await page.click('#talk-button');
+  await expect.poll(() => text('#talk-status-label')).toBe('Listening…');
+  expect(await page.getAttribute('#talk-button', 'class')).toContain('talk-button--recording');
+  expect(await text('#talk-button .material-symbols-outlined')).toBe('stop');
+  await page.waitForTimeout(1500);
+  await page.click('#talk-button');
+}
+
+async function reviewOpened(): Promise<void> {
+  await page.waitForSelector('#talk-review-modal:not([hidden])', { timeout: 60_000 });
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  app = await startPageApp();
+  page = app.page;
+  // The first-run walkthrough would cover the page.
+  app.store.set('mcpOnboardingComplete', true);
+  writeTinyWhisper(app.knowledge.modelCache!, WHISPER_MODEL);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  stopModels();
+});
+
+beforeEach(async () => {
+  await app.reload();
+});
+
+describe('voice notes', () => {
+  it('records, reviews and saves a note into Voice Notes with its clip as the source', async () => {
+    await fakeMicrophone('tone');
+    expect(await page.$$eval('#talk-collection-select option', (os) => os.map((o) => [o.value, o.textContent]))).toEqual([['VOICE_NOTES_DEFAULT', 'Voice Notes']]);
+    await recordNote();
+    await reviewOpened();
+    expect(await text('#talk-review-title')).toBe('🎙️ Review your voice note');
+    expect(await page.inputValue('#talk-review-text')).toBe(TINY_WHISPER_TEXT);
+    expect(await page.evaluate(() => document.getElementById('talk-review-collection-row')!.hidden)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('talk-review-text');
+    expect(await page.isDisabled('#talk-button')).toBe(true);
+    const [clip] = clips();
+    expect(clip).toMatch(/^talk-\d+-[0-9a-z]{7}\.webm$/);
+
+    await page.fill('#talk-review-text', '   ');
+    await page.click('#talk-review-save');
+    await expect.poll(toasts).toContain('Please provide some text.');
+    expect(await page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(false);
+
+    await page.fill('#talk-review-text', `Buy rope for the pier ${HOSTILE}`);
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(toasts, { timeout: 60_000 }).toContain('Saved to Voice Notes.');
+    expect(await toasts()).toContain('Saving voice note...');
+    await expect.poll(() => page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
+    const doc = db().prepare("SELECT d.title, d.source_path, d.collection_id, v.extracted_text AS body FROM documents d JOIN document_versions v ON v.document_id = d.id WHERE d.collection_id = 'sys_voice_notes'").get() as
+      { title: string; source_path: string; collection_id: string; body: string };
+    expect(doc.body).toBe(`Buy rope for the pier ${HOSTILE}`);
+    expect(path.basename(doc.source_path)).toBe(clip);
+    expect(clips()).toEqual([clip]);
+    await expect.poll(() => page.isEnabled('#talk-button')).toBe(true);
+    expect(await text('#talk-button .material-symbols-outlined')).toBe('mic');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    // Once the system collection exists it lends its id to the first entry, which stays chosen.
+    await app.reload();
+    await expect.poll(() => page.$$eval('#talk-collection-select option', (os) => os.map((o) => [o.value, o.textContent]))).toEqual([['sys_voice_notes', 'Voice Notes']]);
+    await expect.poll(() => page.$eval('#talk-collection-select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(0);
+  }, 120_000);
+
+  it('deletes the clip of a discarded review and of a silent recording', async () => {
+    const before = clips();
+    await fakeMicrophone('tone');
+    await recordNote();
+    await reviewOpened();
+    expect(clips().length).toBe(before.length + 1);
+    await page.keyboard.press('Escape');
+    await expect.poll(toasts).toContain('Voice note discarded.');
+    expect(await page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
+    expect(await page.inputValue('#talk-review-text')).toBe('');
+    expect(clips()).toEqual(before);
+
+    await fakeMicrophone('silence');
+    await recordNote();
+    await expect.poll(toasts, { timeout: 60_000 }).toContain('No speech was detected.');
+    await expect.poll(clips).toEqual(before);
+    expect(await page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('talk-status-label')!.hidden)).toBe(true);
+    expect(await page.isEnabled('#talk-button')).toBe(true);
+  }, 120_000);
+
+  it('tells a refused microphone and leaves the button ready', async () => {
+    await fakeMicrophone('refused');
+    await page.click('#talk-button');
+    await expect.poll(toasts).toContain('Microphone access was denied.');
+    expect(await page.getAttribute('#talk-button', 'class')).not.toContain('talk-button--recording');
+    expect(await text('#talk-button .material-symbols-outlined')).toBe('mic');
+    expect(await page.isEnabled('#talk-button')).toBe(true);
+  });
+});
