@@ -2,10 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMediaVault, useMediaKit, type MediaVault } from './mediaKit.js';
 
 useMediaKit();
+
+// Other test files and the app's own runs unpack archives into the system temp folder at the same
+// time; a temp folder of this file's own keeps their folders out of the leftover check.
+let ownTmp: string;
+let tmpBefore: string | undefined;
+beforeAll(() => {
+  tmpBefore = process.env.TMPDIR;
+  ownTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-notes-tmp-'));
+  process.env.TMPDIR = ownTmp;
+});
+afterAll(() => {
+  if (tmpBefore === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpBefore;
+  fs.rmSync(ownTmp, { recursive: true, force: true });
+});
 
 const ID = '0123456789abcdef0123456789abcdef';
 

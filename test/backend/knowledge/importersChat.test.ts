@@ -16,10 +16,19 @@ import {
 } from '../../../app/src/backend/knowledge/importers/whatsappImporter.js';
 
 let tmp: string;
+let tmpBefore: string | undefined;
+// Other test files unpack archives into the system temp folder at the same time; pointing the
+// temp folder into this file's own keeps their folders out of the leftover check.
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-chat-test-'));
+  tmpBefore = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
 });
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  if (tmpBefore === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpBefore;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
 
 function transcript(chat: string): string {
   return formatChatAsDocument(parseWhatsAppChat(chat));
@@ -181,6 +190,7 @@ describe('WhatsApp archives', () => {
     const before = waTempFolders();
     await expect(extractChatFromZip(zip)).rejects.toThrow(/points outside it/);
     expect(fs.existsSync(path.join(os.tmpdir(), '_chat.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(tmp), '_chat.txt'))).toBe(false);
     expect(waTempFolders()).toEqual(before);
   });
 

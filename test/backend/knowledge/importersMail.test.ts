@@ -21,6 +21,7 @@ import {
 const IMPORTS = path.resolve('test/fixtures/imports');
 const DOCS = path.resolve('test/fixtures/docs');
 let tmp: string;
+let tmpBefore: string | undefined;
 
 beforeAll(() => {
   if (!fs.existsSync(path.resolve('dist/src/backend/knowledge/parseWorker.js'))) {
@@ -28,11 +29,19 @@ beforeAll(() => {
   }
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-mail-test-'));
   initFileLogger(path.join(tmp, 'logs'));
+  // Other test files unpack mail into the system temp folder at the same time; a temp folder of this
+  // file's own, set before the parse worker starts and copies the environment, keeps theirs out of
+  // the leftover check.
+  tmpBefore = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(tmp, 'tmp');
+  fs.mkdirSync(process.env.TMPDIR);
 });
 
 afterAll(async () => {
   await shutdownParseWorker();
   close();
+  if (tmpBefore === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpBefore;
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
