@@ -41,11 +41,17 @@ describe('the OCR engine', () => {
     expect(text.trim()).toBe('Harbour office hours');
   });
 
-  // A copy of the compiled module placed where no model folder can be found.
-  const stray = path.resolve('test/.tmp/ocr-no-model/a/b/c');
-  afterAll(() => fs.rmSync(path.resolve('test/.tmp/ocr-no-model'), { recursive: true, force: true }));
+  // A copy of the compiled module placed where no model folder can be found, yet inside the project so
+  // its packages still resolve; a folder of its own, as another run may be using the same tree.
+  let strayRoot: string | undefined;
+  afterAll(() => {
+    if (strayRoot) fs.rmSync(strayRoot, { recursive: true, force: true });
+  });
 
   it('refuses to start without the model, in words the user can act on', async () => {
+    fs.mkdirSync(path.resolve('test/.tmp'), { recursive: true });
+    strayRoot = fs.mkdtempSync(path.resolve('test/.tmp/ocr-no-model-'));
+    const stray = path.join(strayRoot, 'a', 'b', 'c');
     fs.mkdirSync(stray, { recursive: true });
     const compiled = fs.readFileSync(path.resolve('dist/src/backend/knowledge/ocr.js'), 'utf8');
     fs.writeFileSync(path.join(stray, 'ocr.js'), compiled.replace(/^\/\/# sourceMappingURL=.*$/m, ''));
