@@ -29,8 +29,13 @@ const shell = createChromiumShell({
   log: (line) => logs.push(line),
 });
 
+const homeBefore = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-shell-'));
+  // Chromium inherits the environment, and its crash reporter and sound client write below the home folder.
+  process.env.HOME = path.join(dir, 'home');
+  process.env.XDG_CONFIG_HOME = path.join(dir, 'home', '.config');
   shell.setPath('userData', dir);
   store = buildStore({ userDataDir: dir, keySources: { file: fileKeySource(path.join(dir, '..', `${path.basename(dir)}.key`)), keyring: null } });
   await shell.whenReady();
@@ -50,6 +55,10 @@ afterAll(async () => {
     }
   }
   fs.rmSync(path.join(dir, '..', `${path.basename(dir)}.key`), { force: true });
+  for (const [name, value] of Object.entries(homeBefore)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 describe('the Chromium shell', () => {
