@@ -186,4 +186,13 @@ describe('the importer cards', () => {
     expect(row.name).toBe(`Mail ${HOSTILE}`);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   }, 90_000);
+
+  it('names an empty clipboard on the image card and keeps the button usable', async () => {
+    await page.click('[data-subpanel="ingest-media-panel"]');
+    expect(await page.isDisabled('#image-import-btn')).toBe(true);
+    await page.click('#paste-screenshot-btn');
+    await expect.poll(() => page.getAttribute('#image-message', 'class'), { timeout: 30_000 }).toBe('message error');
+    expect(await text('#image-message .message-text')).toBe('Lorvane had trouble with this image. Clipboard contains no image.');
+    expect(await page.isEnabled('#paste-screenshot-btn')).toBe(true);
+  });
 });

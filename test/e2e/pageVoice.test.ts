@@ -149,4 +149,51 @@ describe('voice notes', () => {
     expect(await text('#talk-button .material-symbols-outlined')).toBe('mic');
     expect(await page.isEnabled('#talk-button')).toBe(true);
   });
+
+  it('stops a feedback recording from the header button and saves it as a comment with its clip', async () => {
+    const doc = await app.knowledge.ingestText(`${'The pier opens at dawn. '.repeat(20)}`, { title: 'Pier hours' });
+    await app.reload();
+    await fakeMicrophone('tone');
+    await page.click('#docs-tab-btn');
+    const voice = `#doc-card-${doc.documentId} [data-feedback-action="voice"]`;
+    await page.waitForSelector(voice);
+    await page.click(voice);
+    await expect.poll(() => page.$eval(voice, (b) => b.classList.contains('talk-button--recording'))).toBe(true);
+    await page.waitForTimeout(1500);
+    await page.click('#talk-button');
+    await reviewOpened();
+    expect(await text('#talk-review-title')).toBe('🎙️ Review your document feedback');
+    expect(await page.evaluate(() => document.getElementById('talk-review-collection-row')!.hidden)).toBe(true);
+    const folder = path.join(app.userDataDir, 'feedback-audio');
+    const [clip] = fs.readdirSync(folder);
+    expect(clip).toMatch(/^[0-9a-f-]{36}\.webm$/);
+
+    await page.click('#talk-review-save');
+    await expect.poll(() => db().prepare('SELECT kind, text, audio_path FROM feedback WHERE target_id = ?').all(doc.documentId)).toEqual([
+      { kind: 'comment', text: TINY_WHISPER_TEXT, audio_path: path.join(folder, clip) },
+    ]);
+    await expect.poll(() => page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
+    await expect.poll(() => page.isEnabled('#talk-button')).toBe(true);
+    expect(await page.$eval(voice, (b) => b.classList.contains('talk-button--recording'))).toBe(false);
+  }, 120_000);
+
+  it('records on the audio card and adds the transcript into Voice Notes when no collection is chosen', async () => {
+    await fakeMicrophone('tone');
+    await page.click('#upload-tab-btn');
+    await page.click('[data-subpanel="ingest-media-panel"]');
+    expect(await text('#record-timer')).toBe('10:00 remaining');
+    await page.click('#record-btn');
+    await expect.poll(() => page.evaluate(() => document.getElementById('stop-record-btn')!.hidden)).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('record-btn')!.hidden)).toBe(true);
+    await page.waitForTimeout(1500);
+    await page.click('#stop-record-btn');
+    await expect.poll(() => page.getAttribute('#audio-message', 'class'), { timeout: 60_000 }).toBe('message success');
+    const line = await text('#audio-message .message-text');
+    expect(line).toMatch(/^Lorvane has transcribed and understood "Recording .+" — 1 sections · \d+s\.$/);
+    const title = /"(.+)"/.exec(line!)![1];
+    const row = db().prepare('SELECT collection_id FROM documents WHERE title = ?').get(title) as { collection_id: string };
+    expect(row.collection_id).toBe('sys_voice_notes');
+    expect(await page.evaluate(() => document.getElementById('record-btn')!.hidden)).toBe(false);
+    expect(await text('#record-timer')).toMatch(/^09:5\d remaining$/);
+  }, 120_000);
 });

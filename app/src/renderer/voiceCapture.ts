@@ -9,7 +9,7 @@ import { showToast } from './toasts.js';
 import { blobBytes, decodeToSamples, recordSlices, samplesAsBytes, TRANSCRIBE_RATE, type RecordingHandle } from './addCards/audioDecode.js';
 import { call } from './addCards/cardsBridge.js';
 import { deleteClip, endCapture, isVoiceNote, setLabel, voiceState, type VoiceSession } from './voiceSession.js';
-import { populateTalkCollectionSelect, saveVoiceNote, showVoiceReviewModal, wireVoiceReview } from './voiceReview.js';
+import { dropReview, populateTalkCollectionSelect, saveVoiceNote, showVoiceReviewModal, wireVoiceReview } from './voiceReview.js';
 
 const CAPTURE_CAP_S = 600;
 
@@ -65,8 +65,6 @@ export async function processVoiceCapture(session: VoiceSession, slices: Blob[])
 }
 
 function onRecorderStopped(session: VoiceSession, handle: RecordingHandle): void {
-  if (voiceState.captureTimer !== null) clearInterval(voiceState.captureTimer);
-  voiceState.captureTimer = null;
   if (voiceState.captureRecorder === handle.recorder) voiceState.captureRecorder = null;
   if (voiceState.activeVoiceSession !== session) return;
   const button = session.buttonEl;
@@ -85,13 +83,22 @@ function onRecorderStopped(session: VoiceSession, handle: RecordingHandle): void
 
 export async function startVoiceCapture(session: VoiceSession): Promise<void> {
   if (voiceState.activeVoiceSession !== session) return;
+  // Each recording keeps its own countdown, so a replaced one cannot stop or count down the next.
+  let timer: ReturnType<typeof setInterval> | null = null;
   let handle: RecordingHandle;
   try {
-    handle = await recordSlices((h) => onRecorderStopped(session, h));
+    handle = await recordSlices((h) => {
+      if (timer !== null) clearInterval(timer);
+      onRecorderStopped(session, h);
+    });
   } catch (err) {
     console.error('[voice] microphone refused:', err);
     showToast('Microphone access was denied.');
     endCapture(session);
+    return;
+  }
+  if (voiceState.activeVoiceSession !== session) {
+    handle.recorder.stop();
     return;
   }
   voiceState.captureRecorder = handle.recorder;
@@ -103,14 +110,18 @@ export async function startVoiceCapture(session: VoiceSession): Promise<void> {
     session.iconEl.classList.add('voice-icon--pulse');
   }
   setLabel(session, 'Listening…');
-  voiceState.captureTimer = setInterval(() => {
-    voiceState.captureTimeLeft -= 1;
-    if (voiceState.captureTimeLeft <= 0 && handle.recorder.state === 'recording') handle.recorder.stop();
+  let timeLeft = CAPTURE_CAP_S;
+  timer = setInterval(() => {
+    timeLeft -= 1;
+    if (voiceState.captureRecorder === handle.recorder) voiceState.captureTimeLeft = timeLeft;
+    if (timeLeft <= 0 && handle.recorder.state === 'recording') handle.recorder.stop();
   }, 1000);
 }
 
 export async function captureVoiceWithReview(options: VoiceCaptureSession): Promise<void> {
   stopVoiceCapture();
+  const previous = voiceState.activeVoiceSession;
+  if (previous) dropReview(previous);
   const session: VoiceSession = { ...options };
   voiceState.activeVoiceSession = session;
   await startVoiceCapture(session);

@@ -1,5 +1,5 @@
 // Exports: populateTalkCollectionSelect, showVoiceReviewModal, saveVoiceReview, cancelVoiceReview, saveVoiceNote,
-// wireVoiceReview, VOICE_NOTES_DEFAULT.
+// wireVoiceReview, dropReview, VOICE_NOTES_DEFAULT.
 // The review of a transcribed capture: edit the text, choose the collection of a voice note, then save
 // or discard (which deletes the clip). Also the two talk selects and the voice note's own save.
 import { byId, el, setText } from './dom.js';
@@ -8,7 +8,7 @@ import { showToast } from './toasts.js';
 import { syncClaudeIndex } from './startup.js';
 import { call } from './addCards/cardsBridge.js';
 import { VOICE_NOTES_COLLECTION_NAME, isVoiceNotesCollection } from './folders/hubState.js';
-import { deleteClip, endCapture, isVoiceNote, setLabel, voiceState, type VoiceSession } from './voiceSession.js';
+import { deleteClip, endCapture, isVoiceNote, resetVoiceCaptureUI, setLabel, voiceState, type VoiceSession } from './voiceSession.js';
 
 export const VOICE_NOTES_DEFAULT = 'VOICE_NOTES_DEFAULT';
 const SAVED_LABEL_MS = 3000;
@@ -138,6 +138,17 @@ export async function cancelVoiceReview(): Promise<void> {
   }
   endCapture(session);
   showToast('Voice note discarded.');
+}
+
+/** A capture replaced by a new one: its open review closes and its clip goes, under its own kind. */
+export function dropReview(session: VoiceSession): void {
+  const clip = voiceState.activeAudioPath;
+  if (clip) {
+    closeDialog();
+    voiceState.activeAudioPath = null;
+    void deleteClip(session, clip);
+  }
+  resetVoiceCaptureUI(session);
 }
 
 export function wireVoiceReview(): void {

@@ -12,10 +12,9 @@ export const voiceState: {
   activeVoiceSession: VoiceSession | null;
   captureRecorder: MediaRecorder | null;
   captureChunks: Blob[];
-  captureTimer: ReturnType<typeof setInterval> | null;
   captureTimeLeft: number;
   activeAudioPath: string | null;
-} = { activeVoiceSession: null, captureRecorder: null, captureChunks: [], captureTimer: null, captureTimeLeft: 600, activeAudioPath: null };
+} = { activeVoiceSession: null, captureRecorder: null, captureChunks: [], captureTimeLeft: 600, activeAudioPath: null };
 
 export function isVoiceNote(session: VoiceSession): boolean {
   return session.targetKind === 'voice-note';
