@@ -37,6 +37,7 @@ const content: Record<string, Buffer> = {
 /** What each source does with a request; tests change it. */
 let behaviour: { hub: 'serve' | 'wrong' | 'fail'; mirror: 'serve' | 'fail'; slow?: boolean };
 let listing: unknown;
+let heldFetches: Array<() => void> = [];
 let server: LocalHttps;
 let cacheDir: string;
 let logs: string[];
@@ -66,15 +67,26 @@ beforeAll(async () => {
       return;
     }
     // Dribbled out so that two concurrent fetches overlap.
-    let offset = 0;
-    const tick = setInterval(() => {
-      res.write(sent.subarray(offset, offset + 20_000));
-      offset += 20_000;
-      if (offset >= sent.length) {
-        clearInterval(tick);
-        res.end();
-      }
-    }, 20);
+    const dribble = () => {
+      let offset = 0;
+      const tick = setInterval(() => {
+        res.write(sent.subarray(offset, offset + 20_000));
+        offset += 20_000;
+        if (offset >= sent.length) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 20);
+    };
+    // The model file is held back until a second fetch of it arrives, however slowly a loaded machine
+    // starts the second process; the time-out only keeps a lone fetch from hanging the test.
+    if (!key.endsWith('/onnx/model.onnx')) {
+      dribble();
+      return;
+    }
+    heldFetches.push(dribble);
+    if (heldFetches.length >= 2) heldFetches.splice(0).forEach((start) => start());
+    else setTimeout(() => heldFetches.splice(0).forEach((start) => start()), 20_000).unref();
   });
 });
 
@@ -85,6 +97,7 @@ beforeEach(() => {
   behaviour = { hub: 'serve', mirror: 'serve' };
   logs = [];
   server.requests.length = 0;
+  heldFetches = [];
 });
 
 afterEach(() => fs.rmSync(cacheDir, { recursive: true, force: true }));
@@ -192,7 +205,7 @@ describe('ensurePinnedModelFiles', () => {
     // Only one source, served slowly: a shared partial file would be clobbered with no second chance.
     behaviour = { hub: 'serve', mirror: 'fail', slow: true };
     const env = { ...process.env, PIN_DRIVER: JSON.stringify({ cacheDir, models: ['test/tiny'], pins, companions, base: server.base, ca: server.ca }) };
-    // The second starts while the first is mid-download.
+    // The second starts while the first is mid-download: the server holds the first until the second asks.
     const first = run(process.execPath, [DRIVER], { env });
     await new Promise((resolve) => setTimeout(resolve, 80));
     const results = await Promise.all([first, run(process.execPath, [DRIVER], { env })]);
