@@ -15,6 +15,7 @@ let app: PageApp;
 let page: Page;
 let server: http.Server;
 let base = '';
+const ARTIFACTS = path.resolve('test/.artifacts');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const PARAGRAPH = 'The harbour trust rebuilt the stone pier after the winter storms, and the ferry returns in May. ';
 
@@ -151,6 +152,7 @@ describe('the audio card', () => {
     expect(await text('#audio-progress-label')).toBe('Done');
     expect(await text('#audio-file-name')).toBe('No file selected');
     await expect.poll(() => page.isEnabled('#transcribe-file-btn')).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'add-media-cards.png'), fullPage: true });
     const doc = docByTitle('harbour-walk');
     expect(doc?.source_path).toBe(fs.realpathSync(wav));
     expect(doc?.body).toBe(TINY_WHISPER_TEXT);

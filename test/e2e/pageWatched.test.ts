@@ -8,6 +8,7 @@ import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js'
 // the real watcher adding what is saved there, and names that would be markup if read as such.
 let app: PageApp;
 let page: Page;
+const ARTIFACTS = path.resolve('test/.artifacts');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
 const db = () => app.knowledge.sqlStore.db!;
@@ -110,6 +111,7 @@ describe('watched folders', () => {
     await expect.poll(() => text('#watch-folder-status')).toBe('2 watched');
     expect(await page.$$eval('#watch-folder-list .watch-row-path', (els) => els.map((e) => e.textContent))).toEqual([folder, second]);
     expect(await text('#files-watched-sync-bar strong')).toBe(`2 Watched Folders active (Inbox ${HOSTILE})`);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'add-watched-folders.png'), fullPage: true });
 
     // The bar's link leads to this panel from the files panel.
     await page.click('[data-subpanel="ingest-files-panel"]');

@@ -58,6 +58,7 @@ async function run(card: SingleCard, field: HTMLInputElement | HTMLTextAreaEleme
   const value = field.value.trim();
   if (!value) return;
   button.disabled = true;
+  button.dataset.running = 'true';
   const area = byId(`${card.prefix}-message`);
   if (card.readingText) showMessage(area, card.readingText);
   else if (area) {
@@ -78,6 +79,7 @@ async function run(card: SingleCard, field: HTMLInputElement | HTMLTextAreaEleme
     showMessage(area, `${card.trouble} ${ipcErrorMessage(err)}`, 'error');
     button.disabled = false;
   } finally {
+    delete button.dataset.running;
     if (bar) bar.hidden = true;
   }
 }
@@ -89,7 +91,8 @@ export function wireTextWebCards(): void {
     if (!field || !button) continue;
     button.disabled = field.value.trim() === '';
     field.addEventListener('input', () => {
-      button.disabled = field.value.trim() === '';
+      // A running request keeps its button off until it ends.
+      if (button.dataset.running !== 'true') button.disabled = field.value.trim() === '';
     });
     button.addEventListener('click', () => void run(card, field, button));
   }
