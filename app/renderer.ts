@@ -20,6 +20,7 @@ import { wireDashboard } from './src/renderer/dashboard.js';
 import { wireNotifications } from './src/renderer/notifications.js';
 import { wireSearch } from './src/renderer/search.js';
 import { wireSettingsTab } from './src/renderer/settings/settingsTab.js';
+import { wireConnectScreens } from './src/renderer/settings/connectScreens.js';
 
 wireErrorReporting();
 wireStatusBar();
@@ -37,6 +38,7 @@ wireDashboard();
 wireSearch();
 wireNotifications();
 wireSettingsTab();
+wireConnectScreens();
 
 initApp().catch((err: unknown) => {
   console.error('[initApp] FAILED:', err);

@@ -196,7 +196,12 @@ export interface PageApp {
 
 let models: ModelServer | null = null;
 
-export async function startPageApp(): Promise<PageApp> {
+/**
+ * `isolatedProfile: false` runs without LORVANE_USER_DATA_DIR, so client configurations are written (under the
+ * process's HOME). The guided walk, which opens by itself for a new user, is kept out of the way unless
+ * `freshWalk` asks for a user who never saw it.
+ */
+export async function startPageApp(options: { isolatedProfile?: boolean; freshWalk?: boolean } = {}): Promise<PageApp> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-page-'));
   const userDataDir = path.join(root, 'user-data');
   const files = path.join(root, 'files');
@@ -224,8 +229,15 @@ export async function startPageApp(): Promise<PageApp> {
     shell,
     registry,
     appData: path.join(root, 'app-data'),
-    env: { LORVANE_USER_DATA_DIR: userDataDir, HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config'), LANCEDB_LOG: 'error' },
-    openStore: (dir) => buildStore({ userDataDir: dir, keySources: { file: fileKeySource(path.join(root, 'settings.key')), keyring: null } }),
+    env: {
+      ...(options.isolatedProfile === false ? {} : { LORVANE_USER_DATA_DIR: userDataDir }),
+      HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config'), LANCEDB_LOG: 'error',
+    },
+    openStore: (dir) => {
+      const built = buildStore({ userDataDir: dir, keySources: { file: fileKeySource(path.join(root, 'settings.key')), keyring: null } });
+      if (!options.freshWalk) built.set('walkState', { closedAt: 1, dismissedAt: 1 });
+      return built;
+    },
     createKnowledgeService: ({ sqlConnectionString, settings }) =>
       new KnowledgeService({
         settings: { embeddingProvider: settings.embeddingProvider, openaiKey: settings.openaiKey, embeddingModel: settings.embeddingModel },
@@ -240,11 +252,11 @@ export async function startPageApp(): Promise<PageApp> {
   await running.ready;
   const ctx = running.ctx;
   if (!ctx || !ctx.backend.service) throw new Error(`the app did not start: ${String(ctx?.backend.error)}`);
-  const { browser, page } = await connectToWindow(userDataDir);
+  const { browser, page } = await connectToWindow(ctx.userDataDir);
   const knowledge = ctx.backend.service;
   const { status, store, state } = ctx;
   const app: PageApp = {
-    root, userDataDir, files, registry, status, store, knowledge, shell, state, opened, browser, page,
+    root, userDataDir: ctx.userDataDir, files, registry, status, store, knowledge, shell, state, opened, browser, page,
     async dialogPage() {
       const dialog = await waitFor('the dialog window', () =>
         chromiumShell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,

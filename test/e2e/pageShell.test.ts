@@ -22,6 +22,8 @@ beforeAll(async () => {
   await page.reload();
   await page.waitForSelector('#status-message');
   await page.waitForFunction(() => document.fonts.status === 'loaded');
+  // A first start opens the guided walk on its cover; the tests below work behind it once it is closed.
+  await page.click('#walk-not-now-btn');
 });
 
 afterAll(async () => {
