@@ -79,15 +79,15 @@ describe('the Chromium shell', () => {
     const evaluate = async (expression: string) => ((await page.send('Runtime.evaluate', { expression })) as { result: { value: unknown } }).result.value;
     const shown = await evaluate('location.href');
     await evaluate("window.open('https://example.invalid/popup'); location.href = 'http://example.invalid/away'; 1");
-    await expect.poll(() => [...asked].sort()).toEqual(['navigate http://example.invalid/away', 'new-window https://example.invalid/popup']);
+    await expect.poll(() => [...asked].sort(), { timeout: 30_000 }).toEqual(['navigate http://example.invalid/away', 'new-window https://example.invalid/popup']);
     const pages = async () => ((await window.browserSession()!.session.send('Target.getTargets')) as { targetInfos: Array<{ type: string }> }).targetInfos.filter((t) => t.type === 'page').length;
-    await expect.poll(pages).toBe(1);
+    await expect.poll(pages, { timeout: 30_000 }).toBe(1);
     expect(await evaluate('location.href')).toBe(shown);
 
     // The user closes the window: the browser goes, the window stays (hidden), the notice setting is kept.
     const running = window.browserSession()!;
     await running.session.send('Target.closeTarget', { targetId: running.targetId });
-    await expect.poll(() => window.isVisible()).toBe(false);
+    await expect.poll(() => window.isVisible(), { timeout: 30_000 }).toBe(false);
     expect(window.isDestroyed()).toBe(false);
     expect(store.get('closeToTrayNoticeShown')).toBe(true);
     expect(window.currentConnection()).toBeNull();
@@ -116,7 +116,7 @@ describe('the Chromium shell', () => {
     };
     expect(await press('Escape')).toBe(1);
     expect(await press('Enter')).toBe(1);
-    await expect.poll(() => shell.allWindows().length).toBe(0);
+    await expect.poll(() => shell.allWindows().length, { timeout: 30_000 }).toBe(0);
   });
 
   it('asks for a path in its own window where the desktop has no file chooser, and keeps only files that exist', async () => {

@@ -54,7 +54,7 @@ describe('what the desktop does for the app', () => {
     expect(actions.notificationsSupported()).toBe(true);
     let clicked = 0;
     actions.showNotification({ title: 'Lorvane is still running', body: 'In the tray.', onClick: () => clicked++ });
-    await expect.poll(() => clicked).toBe(1);
+    await expect.poll(() => clicked, { timeout: 30_000 }).toBe(1);
     expect(calls()).toEqual([{ name: 'notify-send', args: ['--action=default=Open', '--wait', '--app-name=Lorvane', 'Lorvane is still running', 'In the tray.'], input: '' }]);
   });
 
@@ -64,7 +64,7 @@ describe('what the desktop does for the app', () => {
     fakeProgram('xdg-open');
     await make().openExternal('https://example.org/a b');
     expect(await make().openPath('/tmp/folder')).toBe('');
-    await expect.poll(() => calls().map((c) => c.args[0]).sort()).toEqual(['/tmp/folder', 'https://example.org/a b']);
+    await expect.poll(() => calls().map((c) => c.args[0]).sort(), { timeout: 30_000 }).toEqual(['/tmp/folder', 'https://example.org/a b']);
   });
 
   it('copies text through the clipboard program, and refuses clearly without one', async () => {

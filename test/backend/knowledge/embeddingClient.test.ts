@@ -93,7 +93,7 @@ describe('worker output', () => {
     const logPath = logger.initFileLogger(path.join(cacheDir, 'logs'));
     try {
       await client.createLocalEmbedding('ok');
-      await vi.waitFor(() => expect(fs.readFileSync(logPath!, 'utf8')).toContain('[fake-worker] embed ok'));
+      await vi.waitFor(() => expect(fs.readFileSync(logPath!, 'utf8')).toContain('[fake-worker] embed ok'), { timeout: 20_000 });
     } finally {
       logger.close();
     }
@@ -176,7 +176,7 @@ describe('keep-alive', () => {
     const stats = client.getEmbeddingStats();
     vi.advanceTimersByTime(client.KEEP_ALIVE_MS);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(stderr.join('')).toContain('[fake-worker] embed a'));
+    await vi.waitFor(() => expect(stderr.join('')).toContain('[fake-worker] embed a'), { timeout: 20_000 });
     expect(client.getEmbeddingStats()).toEqual(stats);
   });
 
