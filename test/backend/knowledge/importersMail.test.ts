@@ -168,7 +168,7 @@ describe('single e-mails', () => {
     )).toBe(true);
     expect(text).toContain('\n\n--- Attachment: broken.pdf ---\n(could not be read: ');
     expect(text).not.toContain('Attachment: photo.png');
-    expect(fs.existsSync(path.join(os.tmpdir(), 'outside'))).toBe(false);
+    for (const above of [os.tmpdir(), tmp, path.dirname(tmp)]) expect(fs.existsSync(path.join(above, 'outside'))).toBe(false);
     expect(result.metadata).toMatchObject({
       extension: 'eml',
       title: 'Harbour papers',
