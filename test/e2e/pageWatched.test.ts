@@ -56,7 +56,7 @@ describe('watched folders', () => {
     expect(await hidden('#files-watched-sync-bar')).toBe(true);
 
     await page.click('#add-watch-folder-btn');
-    expect(await hidden('#watch-folder-add-form')).toBe(false);
+    await expect.poll(() => hidden('#watch-folder-add-form')).toBe(false);
     expect(await hidden('#add-watch-folder-btn')).toBe(true);
     expect(await text('#new-watch-folder-path')).toBe('No folder selected');
     expect(await page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
@@ -101,14 +101,15 @@ describe('watched folders', () => {
     await expect.poll(() => text('#watch-folder-message .message-text')).toBe(`Updated routing for ${folder}`);
     expect(app.store.get('watchedFolders')).toEqual([{ folderPath: folder, collectionId: null }]);
 
-    // A second folder: the bar counts both and names the first.
+    // A second folder: the bar counts both and names the first; the file its catch-up cannot read is named.
     const second = path.join(app.files, 'Second');
-    fs.mkdirSync(second);
+    writeFile(second, 'broken.docx', 'this is not a Word file');
     await page.click('#add-watch-folder-btn');
     await pickFolder(second);
     await expect.poll(() => text('#new-watch-folder-path')).toBe(second);
     await page.click('#confirm-watch-folder-btn');
     await expect.poll(() => text('#watch-folder-status')).toBe('2 watched');
+    await expect.poll(() => text('#watch-folder-message .message-text'), { timeout: 60_000 }).toBe("⚠ Couldn't read: broken.docx — see Needs attention in Folders");
     expect(await page.$$eval('#watch-folder-list .watch-row-path', (els) => els.map((e) => e.textContent))).toEqual([folder, second]);
     expect(await text('#files-watched-sync-bar strong')).toBe(`2 Watched Folders active (Inbox ${HOSTILE})`);
     await page.screenshot({ path: path.join(ARTIFACTS, 'add-watched-folders.png'), fullPage: true });
