@@ -132,4 +132,30 @@ describe('watched folders', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.$$eval('#upload-tab img, #docs-tab .message img', (els) => els.length)).toBe(0);
   }, 120_000);
+
+  it('refreshes the Folders tab and the dashboard once after a burst of watcher events, and names an unknown collection Root', async () => {
+    await app.reload();
+    await page.click('#upload-tab-btn');
+    await page.click('[data-subpanel="ingest-watched-panel"]');
+    const calls: string[] = [];
+    const invoke = app.registry.invoke.bind(app.registry);
+    app.registry.invoke = (channel, event, args) => {
+      calls.push(channel);
+      return invoke(channel, event, args);
+    };
+    try {
+      const send = (channel: string, payload: unknown) => app.state.mainWindow!.send(channel, payload);
+      for (let i = 0; i < 10; i++) send('ingest-started', { filePath: path.join(app.files, `burst-${i}.md`) });
+      send('watched-folder-ingested', { filePath: path.join(app.files, 'burst-9.md'), fileName: `burst ${HOSTILE}.md`, collectionId: 'not-loaded-yet' });
+      await expect.poll(() => text('#watch-folder-message .message-text')).toBe(`Added automatically: burst ${HOSTILE}.md → 📂 Root`);
+      expect(await text('#docs-message .message-text')).toBe(`✓ Added: burst ${HOSTILE}.md → 📂 Root`);
+      await expect.poll(() => calls.filter((c) => c === 'get-dashboard-stats').length, { timeout: 10_000 }).toBe(1);
+      // Another quiet period passes without a second refresh.
+      await page.waitForTimeout(2000);
+      expect(calls.filter((c) => c === 'get-folder-tree').length).toBe(1);
+      expect(calls.filter((c) => c === 'get-dashboard-stats').length).toBe(1);
+    } finally {
+      app.registry.invoke = invoke;
+    }
+  }, 60_000);
 });
