@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+
+// The connection guide and the set-up buttons against the real main process in an isolated profile,
+// where no AI-client configuration may be written.
+let app: PageApp;
+let page: Page;
+let home: string;
+const savedHome = process.env.HOME;
+const REFUSAL = 'Dev profile: connector config not written (LORVANE_USER_DATA_DIR is set).';
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-connection-home-'));
+  process.env.HOME = home;
+  app = await startPageApp();
+  page = app.page;
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  stopModels();
+  process.env.HOME = savedHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const text = (selector: string) => page.textContent(selector);
+
+async function openGuide(): Promise<void> {
+  await page.click('#settings-tab-btn');
+  await page.click('#settings-rail [data-group="settings-section-intelligence"]');
+  await page.waitForFunction(() => /^Port \d+ — live$/.test(document.getElementById('mcp-http-status-pill')?.textContent ?? ''));
+  await page.click('#mcp-url-open-btn');
+  await page.waitForFunction(() => (document.getElementById('mcp-http-token') as HTMLInputElement).value !== '');
+}
+
+describe('the connection guide', () => {
+  it('shows the live port, the address and the token masked everywhere until revealed', async () => {
+    await openGuide();
+    const port = Number((await text('#mcp-http-status-pill'))!.match(/\d+/)![0]);
+    expect(await page.getAttribute('#mcp-http-status-pill', 'class')).toBe('http-pill http-pill--success');
+    expect(await text('#mcp-http-last-checked')).toMatch(/^Last checked: \ds ago$/);
+    expect(await page.inputValue('#mcp-http-url')).toBe(`http://127.0.0.1:${port}/mcp`);
+
+    const token = String(app.store.get('MCP_HTTP_TOKEN'));
+    expect(token.length).toBeGreaterThan(10);
+    expect(await page.getAttribute('#mcp-http-token', 'type')).toBe('password');
+    expect(await page.inputValue('#mcp-http-token')).toBe(token);
+    const warp = await text('#mcp-http-warp-snippet');
+    expect(warp).not.toContain(token);
+    expect(JSON.parse(warp!)).toEqual({ lorvane: { serverUrl: `http://127.0.0.1:${port}/mcp`, headers: { Authorization: 'Bearer ••••••••' } } });
+    expect(await text('#mcp-http-claude-desktop-snippet')).not.toContain(token);
+
+    await page.click('#mcp-http-reveal-token-btn');
+    expect(await page.getAttribute('#mcp-http-token', 'type')).toBe('text');
+    expect(await text('#mcp-http-reveal-token-btn')).toBe('👁 Hide');
+    expect(JSON.parse((await text('#mcp-http-claude-desktop-snippet'))!).mcpServers.lorvane.args).toEqual([
+      'mcp-remote', `http://127.0.0.1:${port}/mcp`, '--header', `Authorization: Bearer ${token}`, '--allow-http',
+    ]);
+    await page.click('#mcp-http-reveal-token-btn');
+    expect(await page.getAttribute('#mcp-http-token', 'type')).toBe('password');
+
+    // Regenerate asks first: no keeps the token, yes replaces it.
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.click('#mcp-http-regenerate-token-btn');
+    expect(app.store.get('MCP_HTTP_TOKEN')).toBe(token);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('#mcp-http-regenerate-token-btn');
+    await page.waitForFunction((old) => (document.getElementById('mcp-http-token') as HTMLInputElement).value !== old, token);
+    expect(await page.inputValue('#mcp-http-token')).toBe(String(app.store.get('MCP_HTTP_TOKEN')));
+    await page.waitForSelector('.toast-text:has-text("Access token regenerated successfully.")');
+  }, 60_000);
+
+  it('offers no connector sign-in without a cloud account, checks the name before asking, and keeps the login box to the installed app', async () => {
+    expect(await text('#oauth-connector-pill')).toBe('Off');
+    expect(await text('#oauth-connector-toggle-btn')).toBe('Enable');
+    expect(await page.isDisabled('#oauth-connector-toggle-btn')).toBe(true);
+    expect(await page.isVisible('#oauth-connector-resource-row')).toBe(false);
+    expect(await page.isVisible('#oauth-connector-origin-row')).toBe(false);
+    expect(await text('#cloud-connect-provision-status')).toBe('Cloud connect is off.');
+    expect(await page.isVisible('#cloud-connect-stop-btn')).toBe(false);
+    expect(await text('#cloud-connect-domain')).toBe('.connect.lorvane.app');
+
+    for (const [typed, said] of [
+      ['', 'Type your address first.'],
+      ['-Garden', 'Use 3-63 lowercase letters, numbers, or hyphens.'],
+      ['ab', 'Use 3-63 lowercase letters, numbers, or hyphens.'],
+    ]) {
+      await page.fill('#cloud-connect-name-input', typed);
+      await page.click('#cloud-connect-provision-btn');
+      expect(await text('#cloud-connect-provision-status')).toBe(said);
+      expect(await page.isVisible('#lorvane-prompt-modal')).toBe(false);
+    }
+    // A capital letter is lowered before the test, so this one reaches the confirmation; Cancel clears the line.
+    await page.fill('#cloud-connect-name-input', 'My-Garden');
+    await page.click('#cloud-connect-provision-btn');
+    await page.waitForSelector('#lorvane-prompt-modal', { state: 'visible' });
+    expect(await text('#lorvane-prompt-title')).toBe('Your address will be my-garden.connect.lorvane.app. This is permanent and cannot be changed later. Every connector you add in ChatGPT or Claude will point here. Continue?');
+    await page.click('#lorvane-prompt-cancel');
+    expect(await text('#cloud-connect-provision-status')).toBe('');
+    expect(await page.isDisabled('#cloud-connect-provision-btn')).toBe(false);
+
+    expect(await page.isDisabled('#open-at-login-checkbox')).toBe(true);
+    expect(await text('#open-at-login-hint')).toBe('Available in the installed app.');
+  });
+
+  it('shows the isolated profile\'s refusal where each set-up button reports, and gives every button back', async () => {
+    await page.click('#mcp-http-setup-codex-btn');
+    await page.waitForSelector('#mcp-http-codex-message.error');
+    expect(await text('#mcp-http-codex-message .message-text')).toBe(REFUSAL);
+    expect(await page.isVisible('#mcp-http-codex-hint')).toBe(false);
+    expect(await text('#mcp-http-setup-codex-btn')).toBe('Set up ChatGPT & Codex automatically');
+
+    await page.click('#mcp-url-modal-close-btn');
+    expect(await page.isVisible('#mcp-url-modal')).toBe(false);
+    await page.click('#setup-cursor-btn');
+    await page.waitForSelector('#cursor-message.error');
+    expect(await text('#cursor-message .message-text')).toBe(REFUSAL);
+    expect(await text('#setup-cursor-btn')).toBe('Set up for Cursor');
+    expect(await page.isDisabled('#setup-cursor-btn')).toBe(false);
+    expect(fs.existsSync(path.join(home, '.cursor'))).toBe(false);
+  });
+});
