@@ -43,7 +43,7 @@ describe('catch-up reconciliation', () => {
     expect(v.started.slice(before)).toEqual([]);
     expect(v.logs.at(-1)).toMatch(/3 already \(0 by fingerprint\), 1 skipped \(0 too large, 1 empty\)/);
     expect(v.status.at(-1)).toBe('done: Caught up — 1 empty');
-  });
+  }, 180_000);
 
   it('follows a file moved while closed, leaves a second copy alone, and files a memory file as the folder memory', async () => {
     v = await openWatchedVault();

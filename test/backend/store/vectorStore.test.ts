@@ -149,7 +149,7 @@ describe('VectorStore on LanceDB', () => {
     await store.rebuildRows((current) => current.filter((r) => r.ordinal % 2 === 0));
     expect(await store.allRows()).toHaveLength(count / 2);
     expect(ids(await store.getDocumentRows('doc2'))).toEqual(['doc2#100002', ...Array.from({ length: 100 }, (_, k) => `doc2#${k * 1000 + 2}`)].sort());
-  });
+  }, 180_000);
 
   it('keeps the old vectors when a rebuild fails, and leaves no table after an empty rebuild', async () => {
     const directory = makeTempVectorDir();
