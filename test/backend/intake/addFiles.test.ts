@@ -199,12 +199,14 @@ describe('adding a batch', () => {
     const paths = [h.file('ok.txt', 'fine'), h.file('stuck.txt', 'never ends'), h.file('after.txt', 'later')];
     const add = createAddFiles({ ...deps(), killIngestWorkers: () => { h.kills += 1; release(); } });
     let release: () => void = () => undefined;
+    let holding = false;
     h.knowledge.hold = (p) => p === paths[1]
-      ? new Promise((_, reject) => { release = () => reject(new Error('Parse worker stopped')); })
+      ? new Promise((_, reject) => { holding = true; release = () => reject(new Error('Parse worker stopped')); })
       : Promise.resolve();
     const pending = add.ingestFiles({ filePaths: paths });
     const failure = expect(pending).rejects.toThrow('Stopped — no progress for 120s (phase: extracting)');
-    await vi.waitFor(() => { vi.advanceTimersByTime(5); expect(h.knowledge.started).toContain('stuck.txt'); });
+    // A file counts as started before it is read; only once it is held does the kill have something to release.
+    await vi.waitFor(() => { vi.advanceTimersByTime(5); expect(h.knowledge.started).toContain('stuck.txt'); expect(holding).toBe(true); }, { timeout: 20_000 });
     vi.advanceTimersByTime(120_000);
     await failure;
     expect(h.kills).toBe(1);
@@ -374,9 +376,11 @@ describe('failed files', () => {
     const memory = h.file('Site/.lorvane/memory.md', '# Runbook\n');
     const add = createAddFiles(deps());
     let releaseFirst: () => void = () => undefined;
-    h.knowledge.hold = (p) => (p.endsWith('first.txt') ? new Promise((r) => { releaseFirst = () => r(); }) : Promise.resolve());
+    let holding = false;
+    h.knowledge.hold = (p) => (p.endsWith('first.txt') ? new Promise((r) => { holding = true; releaseFirst = () => r(); }) : Promise.resolve());
     const batches = [add.ingestFiles({ filePaths: [h.file('first.txt', 'a')] }), add.ingestFiles({ filePaths: [h.file('second.txt', 'b')] })];
-    await vi.waitFor(() => expect(h.knowledge.started).toEqual(['first.txt']));
+    // A file counts as started before it is read; releasing it before it is held would leave it held for good.
+    await vi.waitFor(() => { expect(h.knowledge.started).toEqual(['first.txt']); expect(holding).toBe(true); }, { timeout: 20_000 });
     const retry = failedIngests().retryFailedIngest(memory);
     expect(h.queue.getSnapshot().jobs.map((j) => j.type)).toEqual(['file', 'retry', 'file']);
     releaseFirst();
