@@ -194,8 +194,11 @@ function onWalkClick(event: Event): void {
 export function wireWalkthrough(): void {
   modal()?.addEventListener('click', onWalkClick);
   byId('open-walk-btn')?.addEventListener('click', () => void restartWalk());
-  byId('walk-card-continue')?.addEventListener('click', () => void openWalk());
-  byId('walk-card-dismiss')?.addEventListener('click', () => void dismissWalkCard());
+  byId('walk-card')?.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest('button');
+    if (button?.id === 'walk-card-continue') void openWalk();
+    else if (button?.id === 'walk-card-dismiss') void dismissWalkCard();
+  });
   byId('walk-return-btn')?.addEventListener('click', () => void openWalk());
   registerHooks({ walkAttention, openWalk, renderWalkCard });
 }
