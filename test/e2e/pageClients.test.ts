@@ -128,4 +128,26 @@ describe('the Claude Desktop wizard', () => {
       `Lorvane removed from Claude Desktop (${claudeFile}). In Claude Desktop → Settings → Connectors, the old toggle (lorvane, tovrik) may remain — you can remove it there.`,
     );
   }, 90_000);
+
+  it('offers the backup of an unreadable settings file, and goes straight on to the handshake after it', async () => {
+    const claudeFile = getMcpConfigPath(currentPlatform());
+    fs.writeFileSync(claudeFile, '{ "mcpServers": ');
+    await page.click('#open-mcp-wizard-btn');
+    await page.click('#mcp-start-btn');
+    await page.waitForSelector('#mcp-recover-desktop-btn', { timeout: 20_000 });
+    expect(await page.getAttribute('#check-writable-row', 'class')).toBe('checklist-row failed');
+    expect(await text('#mcp-checklist-detail strong')).toBe("Lorvane left Claude Desktop's settings file untouched.");
+    expect(fs.readFileSync(claudeFile, 'utf8')).toBe('{ "mcpServers": ');
+    expect(await page.isVisible('#mcp-retry-btn')).toBe(true);
+    expect(await page.isVisible('#mcp-skip-check-btn')).toBe(false);
+
+    await page.click('#mcp-recover-desktop-btn');
+    await page.waitForSelector('#check-handshake-row.running');
+    expect(await text('#check-writable-row .check-mark')).toBe('🟢');
+    expect(Object.keys(readJson(claudeFile).mcpServers)).toEqual(['lorvane']);
+    expect(fs.readFileSync(`${claudeFile}.tovrik-bak`, 'utf8')).toBe('{ "mcpServers": ');
+    // The earlier handshake still proves this entry, so the wizard may already have moved on to step 3.
+    await page.click('#mcp-dismiss-2-btn:visible, #mcp-dismiss-3-btn:visible');
+    expect(await page.isVisible('#mcp-wizard-modal')).toBe(false);
+  }, 60_000);
 });
