@@ -291,6 +291,7 @@ describe('links', () => {
     });
     await page.click('#later-link');
     await page.click('#settings-tab-btn');
+    await page.click('[data-group="settings-section-help"]');
     await page.click('#support-link');
     await expect.poll(() => [...app.opened]).toEqual(['https://example.org/later', 'https://lorvane.app/support']);
     expect(page.url()).toBe(url);

@@ -78,7 +78,9 @@ describe('the stdio server with the real MCP client', () => {
     const { client } = await connect();
     await client.close();
     const text = fs.readFileSync(path.join(vault.userData, 'config.json'), 'utf8');
-    expect(text).not.toContain('Ada');
+    // Quotes never occur in the ciphertext's base64, so a quoted value would be plain text.
+    expect(text).not.toContain('"Ada"');
+    expect(JSON.parse(text)).not.toHaveProperty('preferredName');
     const settings = vaultSettings(vault);
     expect(settings.get('preferredName')).toBe('Ada');
     expect(settings.get('lastMcpHandshakeResponse')).toBeTruthy();
