@@ -11,7 +11,8 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-lock-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+// A Chromium helper may still be writing into the temp home for a moment after the app has gone.
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
 describe('the instance lock', () => {
   it('lets one instance hold it, passes a second start its command line, and is free again once released', async () => {
@@ -70,8 +71,12 @@ describe('starting the app', () => {
       expect(await second.exited).toBe(0);
       expect(first.child.exitCode).toBeNull();
     } finally {
-      first.child.kill('SIGKILL');
+      // The hand-over asks the first instance to show its window, so it may be starting Chromium: a
+      // terminal interrupt lets it quit the way it would for the user, closing what it started.
+      first.child.kill('SIGTERM');
+      const forced = setTimeout(() => first.child.kill('SIGKILL'), 20_000);
       await first.exited;
+      clearTimeout(forced);
     }
   });
 
