@@ -49,6 +49,17 @@ describe('the instance lock', () => {
 
 const mainJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'main.js');
 
+/** Processes whose command line names `folder`: a Chromium and its helpers started for this test's profile. */
+function processesUsing(folder: string): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder) ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 function start(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, [mainJs, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -71,12 +82,20 @@ describe('starting the app', () => {
       expect(await second.exited).toBe(0);
       expect(first.child.exitCode).toBeNull();
     } finally {
-      // The hand-over asks the first instance to show its window, so it may be starting Chromium: a
-      // terminal interrupt lets it quit the way it would for the user, closing what it started.
+      // The hand-over asks the first instance to show its window, so it may be starting Chromium; a
+      // terminal interrupt lets it quit the way it would for the user.
       first.child.kill('SIGTERM');
       const forced = setTimeout(() => first.child.kill('SIGKILL'), 20_000);
       await first.exited;
       clearTimeout(forced);
+      // A Chromium still starting when the app quits is not waited for; it must not outlive the test.
+      for (const pid of processesUsing(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
     }
   });
 
