@@ -41,12 +41,12 @@ describe('the guided walk', () => {
     expect(await page.getAttribute('#walk-modal', 'class')).toContain('is-cover');
     expect(await text('#walk-cover h2')).toBe('Welcome to Lorvane.');
     await page.click('#walk-not-now-btn');
-    expect(await page.isVisible('#walk-modal')).toBe(false);
+    await page.waitForSelector('#walk-modal', { state: 'hidden' });
     expect(typeof walkState().closedAt).toBe('number');
 
     await app.reload();
     await page.waitForSelector('#walk-card', { state: 'visible' });
-    expect(await page.isVisible('#walk-modal')).toBe(false);
+    await page.waitForSelector('#walk-modal', { state: 'hidden' });
     expect(await text('#walk-card-title')).toBe('Continue the walk · Step 1 of 6');
   });
 
@@ -108,7 +108,7 @@ describe('the guided walk', () => {
     await page.waitForSelector('#walk-step-5-result strong', { timeout: 15_000 });
     expect(await text('#walk-step-5-result strong')).toBe(HOSTILE);
     await page.click('#walk-step-5-result button');
-    expect(await page.isVisible('#walk-modal')).toBe(false);
+    await page.waitForSelector('#walk-modal', { state: 'hidden' });
     expect(await page.isVisible('#memory-tab')).toBe(true);
 
     await page.click('#dashboard-tab-btn');
@@ -121,9 +121,9 @@ describe('the guided walk', () => {
     expect(await text('#walk-next-btn')).toBe('Done');
     expect(await page.isVisible('#walk-skip-btn')).toBe(false);
     await page.click('#walk-next-btn');
-    expect(await page.isVisible('#walk-modal')).toBe(false);
-    expect(walkState().done).toEqual([1, 3, 4, 5, 6]);
-    expect(await page.isVisible('#walk-card')).toBe(false);
+    await page.waitForSelector('#walk-modal', { state: 'hidden' });
+    await expect.poll(() => walkState().done).toEqual([1, 3, 4, 5, 6]);
+    await expect.poll(() => page.isVisible('#walk-card')).toBe(false);
     expect(await page.$$('#walk-modal img, #walk-modal i')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   }, 90_000);

@@ -48,6 +48,8 @@ describe('transcription child lifecycle', () => {
   it('lets an old child exit late without touching the request or the place of its successor', async () => {
     const first: string[] = [];
     const old = transcribeBuffer(samples, 16000, dir, (m) => first.push(m));
+    // The old child may leave before the assertion below is reached; its rejection is checked there.
+    old.catch(() => undefined);
     const oldPid = await pidOf(first);
     shutdownWhisper();
 
