@@ -42,7 +42,8 @@ function startWriter(
       if (message.done) report = message;
     });
     child.on('error', reject);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the last IPC message, the report, may still be arriving when the process exits.
+    child.on('close', (code) => {
       markWaiting();
       markReady();
       if (code === 0 && report) resolve(report);

@@ -25,7 +25,8 @@ function startCounter(userData: string): { child: ChildProcess; ready: Promise<v
       if (message.done) errors = message.errors ?? [];
     });
     child.on('error', reject);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the last IPC message, the report, may still be arriving when the process exits.
+    child.on('close', (code) => {
       markReady();
       if (code === 0 && errors) resolve(errors);
       else reject(new Error(`counter process exited with code ${code}`));
