@@ -114,7 +114,7 @@ describe('the Claude Desktop wizard', () => {
     expect((await text('#mcp-everychat-text'))?.length).toBe(464);
 
     await page.click('#mcp-finish-btn');
-    expect(await page.isVisible('#mcp-wizard-modal')).toBe(false);
+    await page.waitForSelector('#mcp-wizard-modal', { state: 'hidden' });
     expect(app.store.get('mcpOnboardingComplete')).toBe(true);
 
     // A legacy second entry of ours: the disconnect names both toggles that Claude Desktop may keep.
@@ -148,6 +148,6 @@ describe('the Claude Desktop wizard', () => {
     expect(fs.readFileSync(`${claudeFile}.tovrik-bak`, 'utf8')).toBe('{ "mcpServers": ');
     // The earlier handshake still proves this entry, so the wizard may already have moved on to step 3.
     await page.click('#mcp-dismiss-2-btn:visible, #mcp-dismiss-3-btn:visible');
-    expect(await page.isVisible('#mcp-wizard-modal')).toBe(false);
+    await page.waitForSelector('#mcp-wizard-modal', { state: 'hidden' });
   }, 60_000);
 });

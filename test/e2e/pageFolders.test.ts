@@ -249,7 +249,7 @@ describe('document cards and the document view', () => {
     // Enriched insights with keywords that hold empty pieces.
     db().prepare("UPDATE documents SET ai_summary = 'A glaze plan.', ai_summary_source = 'Claude', ai_keywords = 'alpha, , beta,' WHERE id = ?").run(ids.plan);
     await page.keyboard.press('Escape');
-    expect(await page.isVisible('#doc-modal')).toBe(false);
+    await page.waitForSelector('#doc-modal', { state: 'hidden' });
     await page.click(`#doc-card-${ids.plan} .doc-card-title`);
     await page.click('#modal-tab-ai');
     await expect.poll(() => texts('#modal-ai-keywords .keyword-pill')).toEqual(['alpha', 'beta']);
@@ -265,7 +265,7 @@ describe('document cards and the document view', () => {
     expect((db().prepare('SELECT title FROM documents WHERE id = ?').get(ids.plan) as { title: string }).title).toBe(HOSTILE);
     expect(await page.$$eval('#doc-modal img, #recent-documents img', (els) => els.length)).toBe(0);
     await page.mouse.click(3, 3);
-    expect(await page.isVisible('#doc-modal')).toBe(false);
+    await page.waitForSelector('#doc-modal', { state: 'hidden' });
     app.knowledge.sqlStore.renameDocument(ids.plan, 'plan.md');
   });
 
@@ -330,22 +330,22 @@ describe('document cards and the document view', () => {
       await openFolders();
       await clickRow('hub-collections-list', 'Bulk');
       await expect.poll(() => page.$$eval('#recent-documents .doc-card', (els) => els.length)).toBe(50);
-      expect(await page.textContent('.hub-more-btn')).toBe('View 50 more (70 remaining)');
-      expect(await page.textContent('#doc-card-bulk-119 .doc-card-body')).toBe('odd row…');
+      await expect.poll(() => page.textContent('.hub-more-btn')).toBe('View 50 more (70 remaining)');
+      await expect.poll(() => page.textContent('#doc-card-bulk-119 .doc-card-body')).toBe('odd row…');
       await page.click('.hub-more-btn');
       await expect.poll(() => page.textContent('.hub-more-btn')).toBe('View 20 more (20 remaining)');
       await page.click('.hub-more-btn');
       await expect.poll(() => page.$$eval('#recent-documents .doc-card', (els) => els.length)).toBe(120);
-      expect(await page.isVisible('.hub-more-btn')).toBe(false);
+      await expect.poll(() => page.isVisible('.hub-more-btn')).toBe(false);
 
       await page.fill('#hub-filter-input', 'ODD');
       await expect.poll(() => page.textContent('#hub-doc-count-pill')).toBe('60 DOCUMENTS');
-      expect(await page.$$eval('#recent-documents .doc-card', (els) => els.length)).toBe(50);
-      expect(await page.textContent('.hub-more-btn')).toBe('View 10 more (10 remaining)');
+      await expect.poll(() => page.$$eval('#recent-documents .doc-card', (els) => els.length)).toBe(50);
+      await expect.poll(() => page.textContent('.hub-more-btn')).toBe('View 10 more (10 remaining)');
       await page.fill('#hub-filter-input', '');
       await expect.poll(() => page.textContent('#hub-doc-count-pill')).toBe('120 DOCUMENTS');
 
-      expect(await page.textContent('#sidebar-status-needs-attention .hub-status-count')).toBe(' (120)');
+      await expect.poll(() => page.textContent('#sidebar-status-needs-attention .hub-status-count')).toBe(' (120)');
       await page.click('#sidebar-status-ready');
       await expect.poll(() => page.textContent('#recent-documents .hub-empty-state h3')).toBe('This folder is ready');
       expect(await page.$eval('#sidebar-status-ready', (e) => [e.classList.contains('active'), e.classList.contains('dimmed')])).toEqual([true, true]);
