@@ -88,13 +88,19 @@ describe('starting the app', () => {
       const forced = setTimeout(() => first.child.kill('SIGKILL'), 20_000);
       await first.exited;
       clearTimeout(forced);
-      // A Chromium still starting when the app quits is not waited for; it must not outlive the test.
-      for (const pid of processesUsing(dir)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone already
+      // A Chromium still starting when the app quits is not waited for; it must not outlive the test. Its
+      // helpers may be forking as it goes, so the sweep repeats until two looks in a row find nothing.
+      for (let quiet = 0, round = 0; quiet < 2 && round < 100; round += 1) {
+        const left = processesUsing(dir);
+        quiet = left.length === 0 ? quiet + 1 : 0;
+        for (const pid of left) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
         }
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
   });
