@@ -78,7 +78,7 @@ describe('adding files', () => {
     expect(droppedPath?.startsWith(app.userDataDir)).toBe(true);
 
     await page.click('#process-btn');
-    expect(await page.isDisabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#process-btn')).toBe(true);
     await expect.poll(progressText, { timeout: 60_000 }).toMatch(/^Done! 3 of 3 files added \(\d+ sections\)\.$/);
     const seen = await seenProgress();
     expect(seen[0]).toBe('Processing 3 files… this may take a few minutes.');
@@ -103,15 +103,15 @@ describe('adding files', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'add-tab.png'), fullPage: true });
 
     await page.click('#finish-clear-btn');
-    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['docs-tab']);
+    await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['docs-tab']);
     await page.click('#upload-tab-btn');
-    expect(await rowNames()).toEqual([]);
+    await expect.poll(() => rowNames()).toEqual([]);
     expect(await page.isVisible('#upload-progress')).toBe(false);
     await expect.poll(() => page.isVisible('#recent-strip')).toBe(true);
     expect(await page.textContent('#recent-strip-count')).toBe('(3)');
     expect(await page.isVisible('#recent-strip-list')).toBe(false);
     await page.click('#recent-strip-toggle');
-    expect(await page.$$eval('#recent-strip-list .recent-title', (els) => els.length)).toBe(3);
+    await expect.poll(() => page.$$eval('#recent-strip-list .recent-title', (els) => els.length)).toBe(3);
     expect(await page.evaluate(() => localStorage.getItem('tovrik.uploadHistoryCollapsed'))).toBe('false');
     await app.reload();
     await page.click('#upload-tab-btn');
@@ -148,7 +148,7 @@ describe('adding files', () => {
     await page.waitForTimeout(300);
     expect(await rowNames()).toEqual(['once.txt']);
     await page.click('#file-list [data-action="remove-file"]');
-    expect(await rowNames()).toEqual([]);
+    await expect.poll(() => rowNames()).toEqual([]);
     expect(await page.isDisabled('#process-btn')).toBe(true);
     expect(await page.isVisible('#file-estimate')).toBe(false);
   });
@@ -186,7 +186,7 @@ describe('reviewing, audio, collections and the fallback banner', () => {
     await page.click('#process-btn');
     await page.waitForSelector('#metadata-modal:not([hidden])');
     await page.click('#meta-cancel-btn');
-    expect(await page.isVisible('#metadata-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#metadata-modal')).toBe(false);
     expect(await rowNames()).toEqual(['kept.txt']);
     expect(await page.isEnabled('#process-btn')).toBe(true);
   });
@@ -213,7 +213,7 @@ describe('reviewing, audio, collections and the fallback banner', () => {
     });
     for (const attempt of [1, 2]) {
       await page.click('#new-collection-btn');
-      expect(await page.inputValue('#collection-name')).toBe('');
+      await expect.poll(() => page.inputValue('#collection-name')).toBe('');
       await page.fill('#collection-name', '  Taxes  ');
       await page.fill('#collection-description', 'Forms and receipts');
       await page.click('#collection-create-btn');
@@ -277,7 +277,7 @@ describe('limits and cancel', () => {
     await page.click('#process-btn');
     await page.waitForFunction(() => (document.getElementById('upload-progress-text')?.textContent ?? '').startsWith('File 2 of 4'), undefined, { timeout: 60_000, polling: 5 });
     await page.click('#cancel-upload-btn');
-    expect(await page.textContent('#cancel-upload-btn')).toBe('Cancelling…');
+    await expect.poll(() => page.textContent('#cancel-upload-btn')).toBe('Cancelling…');
     expect(await page.isDisabled('#cancel-upload-btn')).toBe(true);
     await expect.poll(progressText, { timeout: 60_000 }).toMatch(/^Done! 2 of 4 files added \(\d+ sections\)\. 2 cancelled\.$/);
     const details = await page.$$eval('#file-list li', (els) => els.map((e) => [e.querySelector('.file-name')?.textContent, e.querySelector('.result-detail')?.textContent]));

@@ -85,12 +85,12 @@ describe('the text and web cards', () => {
     await app.reload();
     await page.click('#upload-tab-btn');
     await page.click('[data-subpanel="ingest-text-panel"]');
-    expect(await page.isDisabled('#add-text-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#add-text-btn')).toBe(true);
     await page.fill('#paste-content', '   \n  ');
-    expect(await page.isDisabled('#add-text-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#add-text-btn')).toBe(true);
     await page.fill('#paste-title', `  Pier ${HOSTILE}  `);
     await page.fill('#paste-content', `  ${PARAGRAPH.repeat(4)}  `);
-    expect(await page.isEnabled('#add-text-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#add-text-btn')).toBe(true);
     await page.selectOption('#paste-collection-select', reading);
     await page.click('#add-text-btn');
 
@@ -110,7 +110,7 @@ describe('the text and web cards', () => {
 
   it('reads a page served on 127.0.0.1, and names an unreachable one in the card', async () => {
     await page.click('[data-subpanel="ingest-web-panel"]');
-    expect(await page.isDisabled('#fetch-url-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#fetch-url-btn')).toBe(true);
     await page.fill('#url-input', `${base}/gone`);
     await page.click('#fetch-url-btn');
     await expect.poll(() => page.getAttribute('#url-message', 'class'), { timeout: 30_000 }).toBe('message error');
@@ -163,7 +163,7 @@ describe('the audio card', () => {
 describe('the importer cards', () => {
   it('imports a saved e-mail into a named folder and shows the counts with the bar left at 100 %', async () => {
     await page.click('[data-subpanel="ingest-import-panel"]');
-    expect(await page.isDisabled('#mbox-import-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#mbox-import-btn')).toBe(true);
     const eml = writeFile(
       app.files,
       'pier.eml',
@@ -191,7 +191,7 @@ describe('the importer cards', () => {
 
   it('names an empty clipboard on the image card and keeps the button usable', async () => {
     await page.click('[data-subpanel="ingest-media-panel"]');
-    expect(await page.isDisabled('#image-import-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#image-import-btn')).toBe(true);
     await page.click('#paste-screenshot-btn');
     await expect.poll(() => page.getAttribute('#image-message', 'class'), { timeout: 30_000 }).toBe('message error');
     expect(await text('#image-message .message-text')).toBe('Lorvane had trouble with this image. Clipboard contains no image.');

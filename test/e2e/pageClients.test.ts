@@ -76,7 +76,7 @@ describe('the AI-client card', () => {
 
     page.once('dialog', (dialog) => void dialog.dismiss());
     await page.click('.disconnect-client-btn[data-client="cursor"]');
-    expect(await text('#disconnect-client-message .message-text')).toBe(`Lorvane removed from Cursor (${cursorFile}).`);
+    await expect.poll(() => text('#disconnect-client-message .message-text')).toBe(`Lorvane removed from Cursor (${cursorFile}).`);
   }, 60_000);
 });
 
@@ -84,7 +84,7 @@ describe('the Claude Desktop wizard', () => {
   it('stops at "installed" without Claude Desktop, then writes the entry, waits for the handshake and verifies', async () => {
     await openConnectGroup();
     await page.click('#open-mcp-wizard-btn');
-    expect(await page.isVisible('#mcp-step-1')).toBe(true);
+    await expect.poll(() => page.isVisible('#mcp-step-1')).toBe(true);
     await page.click('#mcp-start-btn');
     await page.waitForSelector('#check-installed-row.failed');
     expect(await text('#mcp-checklist-detail strong')).toBe("Claude Desktop isn't on this machine yet");

@@ -63,7 +63,7 @@ describe('the feedback footer on a document', () => {
 
     await page.click(`${footer} [title="Type Comment"]`);
     await page.click(`${footer} [data-feedback-action="comment-save"]`);
-    expect(await texts('.toast-text')).toContain('Please type a comment.');
+    await expect.poll(() => texts('.toast-text')).toContain('Please type a comment.');
     await page.fill(`${footer} .feedback-comment-input`, `  ${HOSTILE}  `);
     await page.click(`${footer} [data-feedback-action="comment-save"]`);
     await expect.poll(feedbackRows).toEqual([{ kind: 'comment', target_kind: 'document', text: HOSTILE, query_context: 'Garden plan', target_response: null, parent_id: null }]);
@@ -72,7 +72,7 @@ describe('the feedback footer on a document', () => {
     expect(await page.isVisible(`${footer} .feedback-comment-drawer`)).toBe(false);
 
     await page.click(`${footer} .feedback-count-badge`);
-    expect(await texts(`${footer} .feedback-thread-item .feedback-thread-text`)).toEqual([HOSTILE]);
+    await expect.poll(() => texts(`${footer} .feedback-thread-item .feedback-thread-text`)).toEqual([HOSTILE]);
     await page.fill(`${footer} .feedback-reply-input`, 'Agreed');
     await page.press(`${footer} .feedback-reply-input`, 'Enter');
     const commentId = (db().prepare("SELECT id FROM feedback WHERE kind = 'comment'").get() as { id: string }).id;
@@ -81,9 +81,9 @@ describe('the feedback footer on a document', () => {
     expect(await page.textContent(`${footer} .feedback-count-badge`)).toBe('2 notes');
 
     await page.click(`${footer} [title="Enhance"]`);
-    expect(await page.isVisible('#feedback-enhance-modal')).toBe(true);
+    await expect.poll(() => page.isVisible('#feedback-enhance-modal')).toBe(true);
     await page.click('#feedback-enhance-save');
-    expect(await texts('.toast-text')).toContain('Please describe what a better answer would look like.');
+    await expect.poll(() => texts('.toast-text')).toContain('Please describe what a better answer would look like.');
     await page.fill('#feedback-enhance-text', 'A shorter plan');
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => db().prepare("SELECT text, target_response FROM feedback WHERE kind = 'enhance'").get()).toEqual({ text: null, target_response: 'A shorter plan' });
@@ -141,7 +141,7 @@ describe('the Coaching tab', () => {
     expect(await page.textContent(`${docCard} .coaching-card-meta`)).toBe('2 notes • Last coached just now');
     expect(await page.isVisible(`${docCard} .coaching-thread`)).toBe(false);
     await page.click(`${docCard} .coaching-card-title`);
-    expect(await texts(`${docCard} .coaching-item-label`)).toEqual(['Liked', 'Comment']);
+    await expect.poll(() => texts(`${docCard} .coaching-item-label`)).toEqual(['Liked', 'Comment']);
     expect(await page.textContent(`${docCard} .coaching-chevron`)).toBe('expand_less');
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -171,7 +171,7 @@ describe('the Coaching tab', () => {
     await confirmYes();
     await expect.poll(both).toEqual([false, false]);
     await page.click('.toast-undo');
-    expect(await both()).toEqual([true, true]);
+    await expect.poll(() => both()).toEqual([true, true]);
 
     await page.click(`#coaching-item-${voice} .coaching-delete-btn`);
     await confirmYes();
@@ -188,7 +188,7 @@ describe('the Coaching tab', () => {
     await page.click('#coaching-manage-audio-btn');
     const purge = async (button: string) => {
       await page.click('#coaching-clear-all-btn');
-      expect(await page.textContent('#lorvane-prompt-title')).toContain('This deletes every like, dislike, comment, transcript and voice recording');
+      await expect.poll(() => page.textContent('#lorvane-prompt-title')).toContain('This deletes every like, dislike, comment, transcript and voice recording');
       expect([await page.textContent('#lorvane-prompt-ok'), await page.textContent('#lorvane-prompt-cancel')]).toEqual(['Continue', 'Keep my feedback']);
       await page.click('#lorvane-prompt-ok');
       await answerDialog(app, button);

@@ -57,13 +57,13 @@ describe('the connection guide', () => {
     expect(await text('#mcp-http-claude-desktop-snippet')).not.toContain(token);
 
     await page.click('#mcp-http-reveal-token-btn');
-    expect(await page.getAttribute('#mcp-http-token', 'type')).toBe('text');
+    await expect.poll(() => page.getAttribute('#mcp-http-token', 'type')).toBe('text');
     expect(await text('#mcp-http-reveal-token-btn')).toBe('👁 Hide');
     expect(JSON.parse((await text('#mcp-http-claude-desktop-snippet'))!).mcpServers.lorvane.args).toEqual([
       'mcp-remote', `http://127.0.0.1:${port}/mcp`, '--header', `Authorization: Bearer ${token}`, '--allow-http',
     ]);
     await page.click('#mcp-http-reveal-token-btn');
-    expect(await page.getAttribute('#mcp-http-token', 'type')).toBe('password');
+    await expect.poll(() => page.getAttribute('#mcp-http-token', 'type')).toBe('password');
 
     // Regenerate asks first: no keeps the token, yes replaces it.
     page.once('dialog', (dialog) => void dialog.dismiss());
@@ -93,7 +93,7 @@ describe('the connection guide', () => {
     ]) {
       await page.fill('#cloud-connect-name-input', typed);
       await page.click('#cloud-connect-provision-btn');
-      expect(await text('#cloud-connect-provision-status')).toBe(said);
+      await expect.poll(() => text('#cloud-connect-provision-status')).toBe(said);
       expect(await page.isVisible('#lorvane-prompt-modal')).toBe(false);
     }
     // A capital letter is lowered before the test, so this one reaches the confirmation; Cancel clears the line.
@@ -102,7 +102,7 @@ describe('the connection guide', () => {
     await page.waitForSelector('#lorvane-prompt-modal', { state: 'visible' });
     expect(await text('#lorvane-prompt-title')).toBe('Your address will be my-garden.connect.lorvane.app. This is permanent and cannot be changed later. Every connector you add in ChatGPT or Claude will point here. Continue?');
     await page.click('#lorvane-prompt-cancel');
-    expect(await text('#cloud-connect-provision-status')).toBe('');
+    await expect.poll(() => text('#cloud-connect-provision-status')).toBe('');
     expect(await page.isDisabled('#cloud-connect-provision-btn')).toBe(false);
 
     expect(await page.isDisabled('#open-at-login-checkbox')).toBe(true);
@@ -117,7 +117,7 @@ describe('the connection guide', () => {
     expect(await text('#mcp-http-setup-codex-btn')).toBe('Set up ChatGPT & Codex automatically');
 
     await page.click('#mcp-url-modal-close-btn');
-    expect(await page.isVisible('#mcp-url-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#mcp-url-modal')).toBe(false);
     await page.click('#setup-cursor-btn');
     await page.waitForSelector('#cursor-message.error');
     expect(await text('#cursor-message .message-text')).toBe(REFUSAL);

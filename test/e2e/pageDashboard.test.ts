@@ -44,10 +44,10 @@ describe('the dashboard', () => {
     expect(await text('#model-status-pill')).toMatch(/^(⏳ AI Idle|🟡 AI Loading|🟢 AI Ready|🔴 AI Fallback)$/);
 
     await page.click('#empty-upload-btn');
-    expect(await page.isVisible('#upload-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#upload-tab')).toBe(true);
     expect(await page.isVisible('#notification-badge')).toBe(false);
     await page.click('#notification-bell-btn');
-    expect(await text('#notification-items-list')).toBe('No recent activity');
+    await expect.poll(() => text('#notification-items-list')).toBe('No recent activity');
   });
 
   it('paints the counts with their weekly trends, the value supplied and the cards of a small vault, titles as text', async () => {
@@ -141,12 +141,12 @@ describe('the notifications bell', () => {
 
     // Closing and opening again: nothing unread, the footer link back.
     await page.click('#notification-bell-btn');
-    expect(await page.isVisible('#notification-dropdown')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-dropdown')).toBe(false);
     await page.click('#notification-bell-btn');
     await expect.poll(() => text('#view-all-activity-link')).toBe('View all activity');
     expect(await page.$$('#notification-items-list .unread')).toHaveLength(0);
     await page.click('.panel-title');
-    expect(await page.isVisible('#notification-dropdown')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-dropdown')).toBe(false);
   });
 
   it('leads each row to its screen: a search runs with its whole query, a settings row only closes', async () => {
@@ -160,18 +160,18 @@ describe('the notifications bell', () => {
     expect(await page.isVisible('#notification-dropdown')).toBe(true);
 
     await page.click('#notification-items-list .notification-item:has-text("Settings Change")');
-    expect(await page.isVisible('#notification-dropdown')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-dropdown')).toBe(false);
     expect(await page.isVisible('#dashboard-tab')).toBe(true);
 
     await page.click('#notification-bell-btn');
     await page.click('#notification-items-list .notification-item:has-text("storm / lamp")');
-    expect(await page.isVisible('#search-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#search-tab')).toBe(true);
     expect(await page.inputValue('#search-input')).toBe('storm / lamp');
     await page.waitForSelector('#search-results .result-card, #search-results .search-empty');
 
     await page.click('#notification-bell-btn');
     await page.click('#notification-items-list .notification-item:has-text("newest fact")');
-    expect(await page.isVisible('#memory-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#memory-tab')).toBe(true);
   });
 });
 
@@ -203,7 +203,7 @@ describe('the bell poll', () => {
     await app.reload();
     await page.click('#notification-bell-btn');
     await page.click('#notification-bell-btn');
-    expect(await page.isVisible('#notification-badge')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-badge')).toBe(false);
 
     // Stamped a day ahead, so it stays newer than any later look.
     const id = app.knowledge.sqlStore.createMemory({ category: 'general', keyPhrase: 'polled fact', value: 'arrives later' });
@@ -214,7 +214,7 @@ describe('the bell poll', () => {
     await page.click('#notification-bell-btn');
     await page.click('#mark-all-read-btn');
     await page.click('#notification-bell-btn');
-    expect(await page.isVisible('#notification-badge')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-badge')).toBe(false);
     await page.clock.runFor(30_000);
     await page.clock.runFor(30_000);
     expect(await page.isVisible('#notification-badge')).toBe(false);

@@ -99,7 +99,7 @@ describe('sidebar and locations', () => {
     expect(await rowNames('hub-watched-folders-list')).toEqual(['Studio']);
     expect(await page.isVisible('#hub-watched-folders-list .hub-row-name:text-is("projects")')).toBe(false);
     await page.click('#hub-watched-folders-list .hub-chevron');
-    expect(await page.isVisible('#hub-watched-folders-list .hub-row-name:text-is("projects")')).toBe(true);
+    await expect.poll(() => page.isVisible('#hub-watched-folders-list .hub-row-name:text-is("projects")')).toBe(true);
     expect(await page.textContent('#hub-current-folder-name')).toBe('All Documents');
 
     expect(await rowNames('hub-voice-notes-list')).toEqual(['🎙️ All Voice Notes', expect.any(String)]);
@@ -157,7 +157,7 @@ describe('sidebar and locations', () => {
     expect(await menuOf('Recipes').locator('.hub-menu-item').allTextContents()).toEqual(['Rename', 'Delete']);
     // The next click anywhere closes the menu.
     await page.click('#hub-current-folder-name');
-    expect(await menuOf('Recipes').locator('.hub-row-menu-items').isVisible()).toBe(false);
+    await expect.poll(() => menuOf('Recipes').locator('.hub-row-menu-items').isVisible()).toBe(false);
     expect(await page.textContent('#hub-current-folder-name')).toBe('All Documents');
 
     await menuOf('Recipes').locator('.hub-row-menu-btn').click();
@@ -203,7 +203,7 @@ describe('sidebar and locations', () => {
     );
     expect(await page.textContent('#lorvane-prompt-ok')).toBe('Remove collection');
     await page.click('#lorvane-prompt-cancel');
-    expect(await rowNames('hub-collections-list')).toEqual(['Garden']);
+    await expect.poll(() => rowNames('hub-collections-list')).toEqual(['Garden']);
     await menuOf('Garden').locator('.hub-row-menu-btn').click();
     await menuOf('Garden').locator('.hub-menu-item', { hasText: 'Delete' }).click();
     await page.click('#lorvane-prompt-ok');
@@ -231,7 +231,7 @@ describe('document cards and the document view', () => {
     expect(await page.textContent('#modal-chunk-count')).toBe(String(chunks));
 
     await page.click('#modal-tab-chunks');
-    expect(await page.isVisible('#modal-chunks-list')).toBe(true);
+    await expect.poll(() => page.isVisible('#modal-chunks-list')).toBe(true);
     expect(await page.isVisible('#modal-text-content')).toBe(false);
     const labels = await texts('#modal-chunks-list .chunk-card-label > span:first-child');
     expect(labels.slice(0, 2)).toEqual(['Chunk 1', 'Chunk 2']);
@@ -240,7 +240,7 @@ describe('document cards and the document view', () => {
     expect(await page.isVisible(`#chunk-card-${firstChunk.id}`)).toBe(true);
 
     await page.click('#modal-tab-ai');
-    expect(await page.textContent('#modal-ai-summary .insight-badge')).toBe('○ Auto-generated — ask a connected AI to enrich this');
+    await expect.poll(() => page.textContent('#modal-ai-summary .insight-badge')).toBe('○ Auto-generated — ask a connected AI to enrich this');
     expect(await page.textContent('#modal-ai-key-points')).toBe('○ No key points yet — ask a connected AI to add them');
     expect(await page.textContent('#modal-ai-provider')).toBe('Running locally');
     expect(await page.textContent('#modal-ai-dims')).toBe('1024');
@@ -258,7 +258,7 @@ describe('document cards and the document view', () => {
     expect(await page.isVisible('#modal-tab-ai.active')).toBe(true);
 
     await page.dblclick('#modal-title');
-    expect(await page.inputValue('#lorvane-prompt-input')).toBe('plan.md');
+    await expect.poll(() => page.inputValue('#lorvane-prompt-input')).toBe('plan.md');
     await answerPrompt(HOSTILE);
     await expect.poll(() => page.textContent('#modal-title')).toBe(HOSTILE);
     await expect.poll(() => page.textContent(`#doc-card-${ids.plan} .doc-card-title`)).toBe(HOSTILE);
@@ -369,7 +369,7 @@ describe('document cards and the document view', () => {
       expect(await page.textContent('#recent-documents .hub-empty-state p')).toBe('This folder organises 1 document across 1 subfolder. Open a subfolder to view them.');
       expect(await page.textContent('#hub-doc-count-pill')).toBe('1 IN SUBFOLDERS');
       await page.click('#recent-documents .hub-empty-state button:text-is("Add documents")');
-      expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['upload-tab']);
+      await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['upload-tab']);
     } finally {
       db().prepare("DELETE FROM documents WHERE id = 'old-doc'").run();
       app.store.set('watchedFolders', [{ folderPath: root, collectionId: null }]);
@@ -439,7 +439,7 @@ describe('files that could not be read', () => {
     await expect.poll(added, { timeout: 60_000 }).toBeGreaterThan(0);
     const row = '.failed-band .failed-row:nth-child(2)';
     await page.click(`${row} .failed-retry`);
-    expect(await page.textContent(`${row} .failed-retry`)).toBe('Retrying…');
+    await expect.poll(() => page.textContent(`${row} .failed-retry`)).toBe('Retrying…');
     expect(await page.textContent(`${row} .failed-dismiss`)).toBe('Cancel');
     await page.click(`${row} .failed-dismiss`);
     await expect.poll(() => page.textContent(`${row} .failed-message`)).toBe('Retry cancelled.');

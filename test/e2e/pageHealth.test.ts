@@ -94,7 +94,7 @@ describe('recent AI activity', () => {
     expect(await rows.nth(3).locator('.receipt-who').textContent()).toBe('a connected AI (via MCP)');
 
     await page.click('#mcp-receipts-list .receipts-more');
-    expect(await rows.count()).toBe(25);
+    await expect.poll(() => rows.count()).toBe(25);
     expect(await page.$$('#mcp-receipts-list .receipts-more')).toHaveLength(0);
     expect(await page.$$('#mcp-receipts-list img')).toHaveLength(0);
   }, 60_000);

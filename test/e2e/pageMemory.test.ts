@@ -61,12 +61,12 @@ describe('facts', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'memory-tab.png'), fullPage: true });
 
     await page.click('#memory-signal-chips [data-chip="framework"]');
-    expect(await texts('#memory-facts-list .memory-list-empty')).toEqual(["No framework facts yet. As Claude or ChatGPT call remember_fact with this signal, they'll appear here."]);
+    await expect.poll(() => texts('#memory-facts-list .memory-list-empty')).toEqual(["No framework facts yet. As Claude or ChatGPT call remember_fact with this signal, they'll appear here."]);
     await page.click('#memory-signal-chips [data-chip="framework"]');
-    expect(await page.$$eval('#memory-facts-list .memory-card', (els) => els.length)).toBe(3);
+    await expect.poll(() => page.$$eval('#memory-facts-list .memory-card', (els) => els.length)).toBe(3);
 
     await page.click('#memory-new-banner-btn');
-    expect(await page.isVisible('#memory-new-banner')).toBe(false);
+    await expect.poll(() => page.isVisible('#memory-new-banner')).toBe(false);
     expect(await page.getAttribute(card(inferred), 'class')).toContain('memory-card--highlight');
 
     // A second opening within 30 s counts nothing as new.
@@ -102,7 +102,7 @@ describe('facts', () => {
 
     // A click on the card body opens it for editing.
     await page.click(`${card(low)} .memory-value`);
-    expect(await page.textContent('#add-memory-title')).toBe('Edit Memory Fact');
+    await expect.poll(() => page.textContent('#add-memory-title')).toBe('Edit Memory Fact');
     expect(await page.isVisible('#memory-edit-hint')).toBe(true);
     expect([await page.inputValue('#memory-category'), await page.inputValue('#memory-key'), await page.inputValue('#memory-value')]).toEqual(['pattern', 'mornings', 'Writes early']);
     await page.fill('#memory-value', '  Writes at dawn  ');
@@ -112,12 +112,12 @@ describe('facts', () => {
     await expect.poll(() => page.textContent(`${card(low)} .memory-value`)).toBe('Writes at dawn');
 
     await page.click('#memory-add-fact-btn');
-    expect(await page.textContent('#add-memory-title')).toBe('Add Memory Fact');
+    await expect.poll(() => page.textContent('#add-memory-title')).toBe('Add Memory Fact');
     expect(await page.inputValue('#memory-category')).toBe('learning');
     const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
     await page.fill('#memory-key', '   ');
     await page.click('#memory-save-btn');
-    expect(await alerted).toBe('Key phrase and value are required.');
+    await expect.poll(() => alerted).toBe('Key phrase and value are required.');
     expect(await page.isVisible('#add-memory-modal')).toBe(true);
     await page.selectOption('#memory-category', 'feedback/vision');
     await page.fill('#memory-key', 'tone');
@@ -160,7 +160,7 @@ describe('facts', () => {
     await expect.poll(() => texts(`${card(id)} .feedback-pill`)).toEqual([]);
 
     await page.click(`${card(id)} [title="Type Comment"]`);
-    expect(await page.textContent('#lorvane-prompt-title')).toBe('Add a comment about this memory:');
+    await expect.poll(() => page.textContent('#lorvane-prompt-title')).toBe('Add a comment about this memory:');
     await page.fill('#lorvane-prompt-input', `  ${HOSTILE}  `);
     await page.click('#lorvane-prompt-ok');
     await expect.poll(rows).toEqual([{ kind: 'comment', text: HOSTILE, target_response: 'TypeScript' }]);
@@ -169,7 +169,7 @@ describe('facts', () => {
 
     expect(await page.textContent(`${card(id)} .lead-write-head`)).toContain('an AI that identified itself as "planner" rewrote this on');
     await page.click(`${card(id)} .lead-write .link-btn`);
-    expect(await page.textContent(`${card(id)} .lead-write-previous`)).toBe(`Go ${HOSTILE}`);
+    await expect.poll(() => page.textContent(`${card(id)} .lead-write-previous`)).toBe(`Go ${HOSTILE}`);
     expect(await page.isVisible('#add-memory-modal')).toBe(false);
     await page.click(`${card(id)} .lead-write-panel button`);
     await answerDialog(app, 'Restore previous version');
@@ -197,7 +197,7 @@ describe('conversation summaries and the orientation preview', () => {
     expect(await page.textContent(`${first} .summary-meta`)).toBe('2099-01-01 (just now) · garden, bees');
     expect(await page.textContent(`${first} .summary-body`)).toBe(`${'x'.repeat(299)}y...`);
     await page.click(`${first} [data-action="read-more"]`);
-    expect(await page.textContent(`${first} .summary-body`)).toBe(long);
+    await expect.poll(() => page.textContent(`${first} .summary-body`)).toBe(long);
 
     await page.click(`${first} [data-action="export"]`);
     const saveDialog = await app.dialogPage();
@@ -237,7 +237,7 @@ describe('conversation summaries and the orientation preview', () => {
     expect(await page.textContent('#orient-pinned-capacity')).toMatch(/^\d+ pinned of \d+ briefed · \d+ of \d+ tokens used · (nothing shed|shed to fit: .+)\. A pin is never shed; each one takes budget from recents and summaries\.$/);
     expect(await texts('#orient-facts .orient-fact')).toContain('📌 Pinned hive <i>: Two hives');
     await page.click('#orientation-done-btn');
-    expect(await page.isVisible('#orientation-preview-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#orientation-preview-modal')).toBe(false);
   });
 });
 
@@ -260,7 +260,7 @@ describe('runbooks', () => {
     await expect.poll(() => texts('#runbook-folder-select option')).toEqual(['Acme (has brief)', 'Empty']);
 
     await page.click(`${runbook} [data-action="edit-runbook"]`);
-    expect(await page.textContent('#edit-runbook-title')).toBe('Edit Runbook: Acme');
+    await expect.poll(() => page.textContent('#edit-runbook-title')).toBe('Edit Runbook: Acme');
     expect(await page.inputValue('#edit-runbook-content')).toBe(brief);
     await page.fill('#edit-runbook-content', `${brief}\nNew line from the user.\n`);
     await page.click('#edit-runbook-save-btn');

@@ -97,7 +97,7 @@ describe('the status bar', () => {
     app.status.working('Reading');
     await expect.poll(message).toBe('Reading');
     await page.click('#status-dismiss');
-    expect(await page.isVisible('#status-bar')).toBe(false);
+    await expect.poll(() => page.isVisible('#status-bar')).toBe(false);
     app.status.idle();
     await expect.poll(message).toBe('Ready');
     expect(await page.isVisible('#status-bar')).toBe(false);
@@ -143,7 +143,7 @@ describe('the MCP pill', () => {
     await expect.poll(pill).toBe('🟢 Connected');
     expect(await toastTexts()).toEqual(['Reconnected.']);
     await page.click('#mcp-status-pill');
-    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['settings-tab']);
+    await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['settings-tab']);
   });
 });
 
@@ -161,7 +161,7 @@ describe('prompts, confirmations, messages and toasts', () => {
     expect(await page.textContent('#lorvane-prompt-title')).toBe('Name the folder');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('lorvane-prompt-input');
     await page.keyboard.press('Enter');
-    expect(await answer()).toBe('Draft name');
+    await expect.poll(() => answer()).toBe('Draft name');
     expect(await page.isVisible('#lorvane-prompt-modal')).toBe(false);
     expect(await page.inputValue('#lorvane-prompt-input')).toBe('');
 
@@ -178,7 +178,7 @@ describe('prompts, confirmations, messages and toasts', () => {
     }
     await start('lorvanePrompt', 'Empty is an answer');
     await page.click('#lorvane-prompt-ok');
-    expect(await answer()).toBe('');
+    await expect.poll(() => answer()).toBe('');
   });
 
   it('multiline prompt: Shift+Enter adds a line, Enter submits the text untrimmed', async () => {
@@ -189,7 +189,7 @@ describe('prompts, confirmations, messages and toasts', () => {
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('second ');
     await page.keyboard.press('Enter');
-    expect(await answer()).toBe(' first\nsecond ');
+    await expect.poll(() => answer()).toBe(' first\nsecond ');
   });
 
   it('confirm: its own labels, Enter is yes, Escape and the backdrop are no, and the labels come back', async () => {
@@ -198,22 +198,22 @@ describe('prompts, confirmations, messages and toasts', () => {
     expect(await page.isVisible('#lorvane-prompt-body')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('lorvane-prompt-ok');
     await page.keyboard.press('Enter');
-    expect(await answer()).toBe(true);
+    await expect.poll(() => answer()).toBe(true);
 
     await start('lorvaneConfirm', 'Remove it?', { confirmLabel: 'Remove', cancelLabel: 'Keep' });
     expect([await page.textContent('#lorvane-prompt-ok'), await page.textContent('#lorvane-prompt-cancel')]).toEqual(['Remove', 'Keep']);
     await page.keyboard.press('Escape');
-    expect(await answer()).toBe(false);
+    await expect.poll(() => answer()).toBe(false);
     expect([await page.textContent('#lorvane-prompt-ok'), await page.textContent('#lorvane-prompt-cancel')]).toEqual(['OK', 'Cancel']);
     expect(await page.$eval('#lorvane-prompt-body', (e) => (e as HTMLElement).hidden)).toBe(false);
 
     await start('lorvaneConfirm', 'Really?', { confirmLabel: 'Yes' });
     await page.mouse.click(3, 3);
-    expect(await answer()).toBe(false);
+    await expect.poll(() => answer()).toBe(false);
     await start('lorvanePrompt', 'Next prompt', 'clean');
     expect(await page.textContent('#lorvane-prompt-ok')).toBe('OK');
     await page.keyboard.press('Enter');
-    expect(await answer()).toBe('clean');
+    await expect.poll(() => answer()).toBe('clean');
   });
 
   it('delete confirmation: asked in the layer\'s own dialog, yes only for "Yes, delete"', async () => {
@@ -254,7 +254,7 @@ describe('prompts, confirmations, messages and toasts', () => {
       pageHelpers.showUndoToast('Summary deleted', () => (w.undone += 10));
     });
     await page.click('#toast-container .toast:first-child .toast-undo');
-    expect(await toastTexts()).toEqual(['Summary deleted']);
+    await expect.poll(() => toastTexts()).toEqual(['Summary deleted']);
     expect(await page.evaluate(() => (window as unknown as { undone: number }).undone)).toBe(1);
     await page.clock.runFor(5000);
     await page.clock.runFor(299);
@@ -267,11 +267,11 @@ describe('prompts, confirmations, messages and toasts', () => {
   it('a message area shows its text with a dismiss button, its kind as a class, and hides when dismissed', async () => {
     await page.evaluate(() => pageHelpers.showMessage(document.getElementById('files-message'), '<i>careful</i>'));
     await page.click('#upload-tab-btn');
-    expect(await page.getAttribute('#files-message', 'class')).toBe('message');
+    await expect.poll(() => page.getAttribute('#files-message', 'class')).toBe('message');
     expect(await page.textContent('#files-message .message-text')).toBe('<i>careful</i>');
     expect(await page.getAttribute('#files-message .message-close-btn', 'aria-label')).toBe('Dismiss');
     await page.click('#files-message .message-close-btn');
-    expect(await page.isVisible('#files-message')).toBe(false);
+    await expect.poll(() => page.isVisible('#files-message')).toBe(false);
     await page.evaluate(() => pageHelpers.showMessage(document.getElementById('files-message'), 'Saved', ' success '));
     expect(await page.getAttribute('#files-message', 'class')).toBe('message success');
     expect(await page.isVisible('#files-message')).toBe(true);

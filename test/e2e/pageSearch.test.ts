@@ -64,7 +64,7 @@ describe('a search with results', () => {
     expect(await page.textContent('.budget-status')).toMatch(/^✓ Within budget {2}\(\d+ tokens remaining\)$/);
     expect(await page.textContent('.budget-table tbody')).toContain('"lighthouse"');
     await page.click('.budget-chip');
-    expect(await page.isVisible('.budget-panel')).toBe(false);
+    await expect.poll(() => page.isVisible('.budget-panel')).toBe(false);
     expect(await page.textContent('.budget-chip')).toBe(chip.replace('▴', '▾'));
 
     const card = page.locator('.result-card', { hasText: 'Keeper' });
@@ -92,7 +92,7 @@ describe('a search with results', () => {
       Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void (w.copied = t) }, configurable: true });
     });
     await page.click('#copy-search-results-btn');
-    expect(await page.textContent('#copy-search-results-btn')).toBe('✓ Copied');
+    await expect.poll(() => page.textContent('#copy-search-results-btn')).toBe('✓ Copied');
     expect(await page.isDisabled('#copy-search-results-btn')).toBe(true);
     const copied = await page.evaluate(() => (window as unknown as { copied?: string }).copied ?? '');
     expect(copied.split('\n').slice(0, 3)).toEqual(['Lorvane search export', expect.stringMatching(/^Date: /), 'Query: lighthouse']);
@@ -125,7 +125,7 @@ describe('filters, the empty state and history', () => {
     await runSearch('lighthouse');
     await page.selectOption('#search-type-filter', 'md');
     await page.fill('#max-results', '7');
-    expect(await page.isVisible('#search-filter-clear')).toBe(true);
+    await expect.poll(() => page.isVisible('#search-filter-clear')).toBe(true);
     await page.click('#search-btn');
     await expect.poll(titles).toEqual([HOSTILE]);
 
@@ -149,7 +149,7 @@ describe('filters, the empty state and history', () => {
     ]);
     expect(await page.isVisible('#search-results-toolbar')).toBe(false);
     await page.click('.search-empty-memory a');
-    expect(await page.isVisible('#memory-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#memory-tab')).toBe(true);
 
     await page.click('#dashboard-tab-btn');
     await page.click('#dash-search-feed [data-history-index="0"]');
@@ -157,7 +157,7 @@ describe('filters, the empty state and history', () => {
     expect(await page.inputValue('#search-date-to')).toBe('2001-02-03');
     expect(await page.inputValue('#max-results')).toBe('7');
     await page.click('#search-filter-clear');
-    expect(await page.inputValue('#search-date-to')).toBe('');
+    await expect.poll(() => page.inputValue('#search-date-to')).toBe('');
     expect(await page.inputValue('#max-results')).toBe('7');
     expect(await page.isVisible('#search-filter-clear')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('tovrik.searchFilters'))).toBeNull();
@@ -218,7 +218,7 @@ describe('repairing search', () => {
     expect(await page.isVisible('#search-degraded-banner')).toBe(true);
 
     await page.click('#search-repair-btn');
-    expect(await page.textContent('#search-repair-btn')).toBe('Repairing…');
+    await expect.poll(() => page.textContent('#search-repair-btn')).toBe('Repairing…');
     dialog = await app.dialogPage();
     await dialog.click('button:has-text("Repair search")').catch(() => undefined);
     await expect.poll(() => page.isVisible('#search-degraded-banner'), { timeout: 60_000 }).toBe(false);

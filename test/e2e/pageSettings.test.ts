@@ -54,18 +54,18 @@ describe('models, providers and the upload acceptance', () => {
     expect(await page.isVisible('#transcription-accept-row')).toBe(false);
 
     await page.selectOption('#ocr-provider', 'openai');
-    expect(await page.isVisible('#ocr-accept-row')).toBe(true);
+    await expect.poll(() => page.isVisible('#ocr-accept-row')).toBe(true);
     expect(await saveDisabled()).toBe(true);
     expect(await page.getAttribute('#save-settings-btn', 'title')).toBe('Accept the upload notice above to turn this on.');
     expect(await page.getAttribute('#save-settings-btn', 'class')).toContain('has-unsaved');
 
     await page.selectOption('#ocr-provider', 'local');
-    expect(await page.isVisible('#ocr-accept-row')).toBe(false);
+    await expect.poll(() => page.isVisible('#ocr-accept-row')).toBe(false);
     expect(await saveDisabled()).toBe(false);
     await page.selectOption('#ocr-provider', 'openai');
-    expect(await page.isChecked('#ocr-accept')).toBe(false);
+    await expect.poll(() => page.isChecked('#ocr-accept')).toBe(false);
     await page.check('#ocr-accept');
-    expect(await saveDisabled()).toBe(false);
+    await expect.poll(() => saveDisabled()).toBe(false);
 
     await page.click('#save-settings-btn');
     await page.waitForSelector('#settings-message.success');
@@ -93,7 +93,7 @@ describe('the embedding model picker', () => {
     await openGroup('settings-section-account-advanced');
     expect(await page.isDisabled('#embedding-model')).toBe(true);
     await page.selectOption('#embedding-provider', 'openai');
-    expect(await page.textContent('#openai-key-hint')).toBe('Add your OpenAI API key above.');
+    await expect.poll(() => page.textContent('#openai-key-hint')).toBe('Add your OpenAI API key above.');
     expect(await page.textContent('#settings-ai-provider-label')).toBe('OpenAI');
     expect(await page.textContent('#settings-ai-model-label')).toBe('text-embedding-3-small');
 
@@ -150,7 +150,7 @@ describe('the backup card', () => {
     expect(await page.isVisible('#backup-progress')).toBe(false);
 
     await page.click('#export-backup-btn');
-    expect(await page.textContent('#backup-progress .message-text')).toBe('Exporting backup — this may take a moment...');
+    await expect.poll(() => page.textContent('#backup-progress .message-text')).toBe('Exporting backup — this may take a moment...');
     dialog = await app.dialogPage();
     await dialog.waitForSelector('input');
     const target = path.join(app.files, 'vault-backup.zip');

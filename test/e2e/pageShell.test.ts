@@ -56,7 +56,7 @@ describe('first start on an empty vault', () => {
   it('switches tabs, one active panel and button at a time', async () => {
     for (const tab of ['upload-tab', 'docs-tab', 'memory-tab', 'coaching-tab', 'settings-tab', 'dashboard-tab']) {
       await page.click(`#${tab}-btn`);
-      expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual([tab]);
+      await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual([tab]);
       expect(await page.$$eval('.tab-btn.active', (els) => els.map((e) => e.id))).toEqual([`${tab}-btn`]);
       expect(await page.isVisible(`#${tab}`)).toBe(true);
     }
@@ -83,7 +83,7 @@ describe('first start on an empty vault', () => {
     await page.fill('#global-search-input', 'old query');
     await page.click('#status-message');
     await page.keyboard.press(keys);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('global-search-input');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('global-search-input');
     expect(await page.evaluate(() => {
       const box = document.getElementById('global-search-input') as HTMLInputElement;
       return box.value.slice(box.selectionStart ?? 0, box.selectionEnd ?? 0);
@@ -95,20 +95,20 @@ describe('first start on an empty vault', () => {
   it('sends a blank header search nowhere, and a query to the search tab', async () => {
     await page.fill('#global-search-input', '   ');
     await page.press('#global-search-input', 'Enter');
-    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['dashboard-tab']);
+    await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['dashboard-tab']);
     await page.fill('#global-search-input', '  tax forms  ');
     await page.press('#global-search-input', 'Enter');
-    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['search-tab']);
+    await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['search-tab']);
     expect(await page.inputValue('#search-input')).toBe('tax forms');
     expect(await page.inputValue('#global-search-input')).toBe('');
   });
 
   it('opens and closes the Getting-started guide', async () => {
     await page.click('#setup-guide-btn');
-    expect(await page.isVisible('#setup-modal')).toBe(true);
+    await expect.poll(() => page.isVisible('#setup-modal')).toBe(true);
     expect(await page.textContent('#setup-modal-title')).toBe('🚀 Getting Started with Lorvane');
     await page.click('#setup-close-btn');
-    expect(await page.isVisible('#setup-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#setup-modal')).toBe(false);
   });
 });
 

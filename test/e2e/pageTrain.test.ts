@@ -61,12 +61,12 @@ describe('the training-export preview', () => {
     expect(await page.$$('#export-preview-modal img, #export-preview-modal b')).toHaveLength(0);
 
     await page.click('#export-preview-enrich');
-    expect(await page.textContent('#export-preview-current h3')).toBe('✨ Shape how your questions are phrased');
+    await expect.poll(() => page.textContent('#export-preview-current h3')).toBe('✨ Shape how your questions are phrased');
     const guide = await page.textContent('.export-enrich-guide');
     expect(guide).toContain('set_user_instruction(knowledgeType, template)');
     expect(guide).toMatch(/^• \S+ \{[^}]*\} — currently: ".*"$/m);
     await page.click('button:has-text("‹ Back to samples")');
-    expect(await page.textContent('.export-pager-position')).toBe(`1 / ${count}`);
+    await expect.poll(() => page.textContent('.export-pager-position')).toBe(`1 / ${count}`);
 
     await page.click('#export-preview-confirm');
     await page.waitForSelector('#export-preview-modal', { state: 'hidden' });

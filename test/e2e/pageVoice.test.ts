@@ -181,7 +181,7 @@ describe('voice notes', () => {
     await fakeMicrophone('tone');
     await page.click('#upload-tab-btn');
     await page.click('[data-subpanel="ingest-media-panel"]');
-    expect(await text('#record-timer')).toBe('10:00 remaining');
+    await expect.poll(() => text('#record-timer')).toBe('10:00 remaining');
     await page.click('#record-btn');
     await expect.poll(() => page.evaluate(() => document.getElementById('stop-record-btn')!.hidden)).toBe(false);
     expect(await page.evaluate(() => document.getElementById('record-btn')!.hidden)).toBe(true);

@@ -60,7 +60,7 @@ describe('the guided walk', () => {
     expect(await page.isDisabled('#walk-apps [data-app="claude-desktop"]')).toBe(true);
     expect(await text('#walk-apps [data-app="cursor"] .walk-app-state')).toBe('Found');
     await page.click('#walk-apps [data-app="cursor"]');
-    expect(await page.isDisabled('#walk-next-btn')).toBe(false);
+    await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(false);
     await expect.poll(() => walkState().app).toBe('cursor');
 
     await app.reload();

@@ -117,7 +117,7 @@ describe('watched folders', () => {
     // The bar's link leads to this panel from the files panel.
     await page.click('[data-subpanel="ingest-files-panel"]');
     await page.click('#files-watched-sync-bar [data-action="manage-watched"]');
-    expect(await hidden('#ingest-watched-panel')).toBe(false);
+    await expect.poll(() => hidden('#ingest-watched-panel')).toBe(false);
 
     await page.click('#watch-folder-list .watch-row:first-child button:has-text("Remove")');
     await expect.poll(() => text('#watch-folder-status')).toBe('1 watched');
