@@ -61,16 +61,16 @@ describe('adding files', () => {
   it('lists picked and dropped files, refuses an unsupported one, and adds them with the bar following the run', async () => {
     const notes = writeFile(app.files, 'notes.txt', 'Quarterly notes about the garden irrigation schedule and the pump.\n'.repeat(40));
     const plan = writeFile(app.files, 'plan.md', '# Plan\n\nMove the beehives before the spring flowering starts.\n'.repeat(40));
-    expect(await page.isDisabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#process-btn')).toBe(true);
     await pickThroughDialog([notes, plan]);
     await expect.poll(rowNames).toEqual(['notes.txt', 'plan.md']);
-    expect(await page.getAttribute('#file-list li:first-child .file-name', 'title')).toBe(notes);
-    expect(await page.isEnabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.getAttribute('#file-list li:first-child .file-name', 'title')).toBe(notes);
+    await expect.poll(() => page.isEnabled('#process-btn')).toBe(true);
 
     await drop([{ name: 'movie.xyz', text: 'not a document' }]);
     expect(await rowNames()).toEqual(['notes.txt', 'plan.md']);
-    expect(await page.textContent('#files-message .message-text')).toBe("1 file can't be read yet (movie.xyz) — Lorvane reads documents & audio here.");
-    expect(await page.getAttribute('#files-message', 'class')).toBe('message error');
+    await expect.poll(() => page.textContent('#files-message .message-text')).toBe("1 file can't be read yet (movie.xyz) — Lorvane reads documents & audio here.");
+    await expect.poll(() => page.getAttribute('#files-message', 'class')).toBe('message error');
 
     await drop([{ name: 'dropped.md', text: '# Dropped\n\nThe dropped note about lighthouse keepers.\n'.repeat(30) }]);
     await expect.poll(rowNames).toEqual(['notes.txt', 'plan.md', 'dropped.md']);
@@ -87,8 +87,8 @@ describe('adding files', () => {
     expect(matching(/^File 1 of 3 — extracting notes\.txt…( · .+)?$/)).toHaveLength(1);
     expect(matching(/^File 2 of 3 — embedding plan\.md \(section \d+ of \d+\)…( · .+)?$/).length).toBeGreaterThan(0);
     expect(matching(/^File 3 of 3 — extracting dropped\.md…( · .+)?$/)).toHaveLength(1);
-    expect(await page.isVisible('#finish-clear-btn')).toBe(true);
-    expect(await page.isVisible('#cancel-upload-btn')).toBe(false);
+    await expect.poll(() => page.isVisible('#finish-clear-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#cancel-upload-btn')).toBe(false);
     expect(await page.evaluate(() => document.getElementById('upload-progress-fill')!.style.width)).toBe('100%');
     expect(await page.$$eval('#file-list li .result-detail', (els) => els.map((e) => e.textContent))).toEqual([
       expect.stringMatching(/^\d+ sections stored and indexed$/),
@@ -106,10 +106,10 @@ describe('adding files', () => {
     await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['docs-tab']);
     await page.click('#upload-tab-btn');
     await expect.poll(() => rowNames()).toEqual([]);
-    expect(await page.isVisible('#upload-progress')).toBe(false);
+    await expect.poll(() => page.isVisible('#upload-progress')).toBe(false);
     await expect.poll(() => page.isVisible('#recent-strip')).toBe(true);
-    expect(await page.textContent('#recent-strip-count')).toBe('(3)');
-    expect(await page.isVisible('#recent-strip-list')).toBe(false);
+    await expect.poll(() => page.textContent('#recent-strip-count')).toBe('(3)');
+    await expect.poll(() => page.isVisible('#recent-strip-list')).toBe(false);
     await page.click('#recent-strip-toggle');
     await expect.poll(() => page.$$eval('#recent-strip-list .recent-title', (els) => els.length)).toBe(3);
     expect(await page.evaluate(() => localStorage.getItem('tovrik.uploadHistoryCollapsed'))).toBe('false');
@@ -124,8 +124,8 @@ describe('adding files', () => {
     const hostileOther = '<svg onload="window.__pwned=2">.xyz';
     await pickThroughDialog([writeFile(app.files, hostile, 'harmless'), writeFile(app.files, hostileOther, 'x')]);
     await expect.poll(rowNames).toEqual([hostile]);
-    expect(await page.textContent('#files-message .message-text')).toBe(`1 file can't be read yet (${hostileOther}) — Lorvane reads documents & audio here.`);
-    expect(await page.$$eval('#file-list img, #file-list svg, #files-message img, #files-message svg', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.textContent('#files-message .message-text')).toBe(`1 file can't be read yet (${hostileOther}) — Lorvane reads documents & audio here.`);
+    await expect.poll(() => page.$$eval('#file-list img, #file-list svg, #files-message img, #files-message svg', (els) => els.length)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
@@ -135,9 +135,9 @@ describe('adding files', () => {
     [['1.q', '2.q', '3.q', '4.q', '5.q'], "5 files can't be read yet (1.q, 2.q, 3.q +2 more) — Lorvane reads documents & audio here."],
   ])('refuses %j in the page with its sentence', async (names, sentence) => {
     await drop(names.map((name) => ({ name, text: 'x' })), '#upload-tab');
-    expect(await page.textContent('#files-message .message-text')).toBe(sentence);
+    await expect.poll(() => page.textContent('#files-message .message-text')).toBe(sentence);
     expect(await rowNames()).toEqual([]);
-    expect(await page.isDisabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#process-btn')).toBe(true);
   });
 
   it('lists a file picked twice once, and removing the last one disables Process & Add', async () => {
@@ -149,8 +149,8 @@ describe('adding files', () => {
     expect(await rowNames()).toEqual(['once.txt']);
     await page.click('#file-list [data-action="remove-file"]');
     await expect.poll(() => rowNames()).toEqual([]);
-    expect(await page.isDisabled('#process-btn')).toBe(true);
-    expect(await page.isVisible('#file-estimate')).toBe(false);
+    await expect.poll(() => page.isDisabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#file-estimate')).toBe(false);
   });
 });
 
@@ -172,7 +172,7 @@ describe('reviewing, audio, collections and the fallback banner', () => {
     await page.click('#meta-add-btn');
     await expect.poll(progressText, { timeout: 30_000 }).toMatch(/^Done! 2 files added \(\d+ sections\)\.$/);
     expect(await rowNames()).toEqual(['birds.txt', 'bees.md']);
-    expect(await page.isEnabled('#process-btn')).toBe(false);
+    await expect.poll(() => page.isEnabled('#process-btn')).toBe(false);
     const titles = (app.knowledge.sqlStore.db!.prepare('SELECT title FROM documents').all() as Array<{ title: string }>).map((r) => r.title);
     expect(titles).toContain('Swallows');
   });
@@ -188,21 +188,21 @@ describe('reviewing, audio, collections and the fallback banner', () => {
     await page.click('#meta-cancel-btn');
     await expect.poll(() => page.isVisible('#metadata-modal')).toBe(false);
     expect(await rowNames()).toEqual(['kept.txt']);
-    expect(await page.isEnabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#process-btn')).toBe(true);
   });
 
   it('a drop of documents and audio on the tab lists the documents and loads the first recording into the audio card', async () => {
     await drop([{ name: 'letter.md', text: '# Letter' }, { name: 'memo.mp3', text: 'ID3' }, { name: 'call.wav', text: 'RIFF' }], '#upload-tab');
     expect(await rowNames()).toEqual(['letter.md']);
-    expect(await page.isVisible('#ingest-media-panel')).toBe(true);
-    expect(await page.isVisible('#ingest-files-panel')).toBe(false);
-    expect(await page.textContent('#audio-file-name')).toBe('memo.mp3');
-    expect(await page.isEnabled('#transcribe-file-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#ingest-media-panel')).toBe(true);
+    await expect.poll(() => page.isVisible('#ingest-files-panel')).toBe(false);
+    await expect.poll(() => page.textContent('#audio-file-name')).toBe('memo.mp3');
+    await expect.poll(() => page.isEnabled('#transcribe-file-btn')).toBe(true);
     expect(await page.textContent('#audio-message .message-text')).toBe(
       '🎙️ "memo.mp3" is loaded — press Transcribe & Add. (1 more waiting — the card takes one recording at a time)',
     );
     await drop([{ name: 'other.md', text: '# Other' }], '#upload-tab');
-    expect(await page.isVisible('#ingest-files-panel')).toBe(true);
+    await expect.poll(() => page.isVisible('#ingest-files-panel')).toBe(true);
   });
 
   it('creates a collection from its dialog, and a name in use is told in an alert with the dialog left open', async () => {
@@ -221,7 +221,7 @@ describe('reviewing, audio, collections and the fallback banner', () => {
     }
     await expect.poll(() => alerts.length).toBe(1);
     expect(alerts[0]).toMatch(/^Couldn't create collection: /);
-    expect(await page.isVisible('#collection-modal')).toBe(true);
+    await expect.poll(() => page.isVisible('#collection-modal')).toBe(true);
     const rows = app.knowledge.sqlStore.db!.prepare("SELECT name, description FROM collections WHERE name = 'Taxes'").all();
     expect(rows).toEqual([{ name: 'Taxes', description: 'Forms and receipts' }]);
   });
@@ -233,13 +233,13 @@ describe('reviewing, audio, collections and the fallback banner', () => {
     app.state.mainWindow!.send('embedding-fallback-warning', sentence);
     app.state.mainWindow!.send('embedding-fallback-warning', sentence);
     await expect.poll(() => page.$$eval('#embedding-fallback-banner', (els) => els.length)).toBe(1);
-    expect(await page.textContent('#embedding-fallback-banner .banner-text')).toBe(`⚠️ ${sentence} `);
+    await expect.poll(() => page.textContent('#embedding-fallback-banner .banner-text')).toBe(`⚠️ ${sentence} `);
     await page.click('#embedding-fallback-banner button');
     await expect.poll(() => page.textContent('#toast-container .toast-text')).toBe(
       "Lorvane couldn't repair the AI model (the download was refused). Search quality is still reduced — restart Lorvane and try again.",
     );
-    expect(await page.textContent('#embedding-fallback-banner button')).toBe('Repair search');
-    expect(await page.isEnabled('#embedding-fallback-banner button')).toBe(true);
+    await expect.poll(() => page.textContent('#embedding-fallback-banner button')).toBe('Repair search');
+    await expect.poll(() => page.isEnabled('#embedding-fallback-banner button')).toBe(true);
   });
 });
 
@@ -264,9 +264,9 @@ describe('limits and cancel', () => {
     await page.fill('#chunk-size', '50');
     await page.click('#process-btn');
     await expect.poll(progressText).toBe('Processing failed: Chunk size must be at least 100 characters.');
-    expect(await page.getAttribute('#upload-progress-fill', 'class')).toContain('danger');
+    await expect.poll(() => page.getAttribute('#upload-progress-fill', 'class')).toContain('danger');
     expect(await rowNames()).toEqual(['small.txt']);
-    expect(await page.isDisabled('#process-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#process-btn')).toBe(true);
   });
 
   it('cancelling during the second of four files skips the two not yet started', async () => {
@@ -278,7 +278,7 @@ describe('limits and cancel', () => {
     await page.waitForFunction(() => (document.getElementById('upload-progress-text')?.textContent ?? '').startsWith('File 2 of 4'), undefined, { timeout: 60_000, polling: 5 });
     await page.click('#cancel-upload-btn');
     await expect.poll(() => page.textContent('#cancel-upload-btn')).toBe('Cancelling…');
-    expect(await page.isDisabled('#cancel-upload-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#cancel-upload-btn')).toBe(true);
     await expect.poll(progressText, { timeout: 60_000 }).toMatch(/^Done! 2 of 4 files added \(\d+ sections\)\. 2 cancelled\.$/);
     const details = await page.$$eval('#file-list li', (els) => els.map((e) => [e.querySelector('.file-name')?.textContent, e.querySelector('.result-detail')?.textContent]));
     expect(details).toEqual([

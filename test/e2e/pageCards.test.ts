@@ -100,12 +100,12 @@ describe('the text and web cards', () => {
     const doc = docByTitle(title);
     expect(doc?.collection_id).toBe(reading);
     expect(doc?.body).toBe(PARAGRAPH.repeat(4).trim());
-    expect(await page.inputValue('#paste-content')).toBe('');
-    expect(await page.inputValue('#paste-title')).toBe('');
-    expect(await page.isDisabled('#add-text-btn')).toBe(true);
+    await expect.poll(() => page.inputValue('#paste-content')).toBe('');
+    await expect.poll(() => page.inputValue('#paste-title')).toBe('');
+    await expect.poll(() => page.isDisabled('#add-text-btn')).toBe(true);
     await expect.poll(() => page.evaluate(() => document.getElementById('paste-progress')!.hidden)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.$$eval('#ingest-text-panel img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#ingest-text-panel img', (els) => els.length)).toBe(0);
   });
 
   it('reads a page served on 127.0.0.1, and names an unreachable one in the card', async () => {
@@ -117,8 +117,8 @@ describe('the text and web cards', () => {
     expect(await text('#url-message .message-text')).toBe(
       "Lorvane couldn't reach this page. Check that the link works in your browser — if it does, try again in a moment. HTTP 410 — Gone",
     );
-    expect(await page.isEnabled('#fetch-url-btn')).toBe(true);
-    expect(await page.inputValue('#url-input')).toBe(`${base}/gone`);
+    await expect.poll(() => page.isEnabled('#fetch-url-btn')).toBe(true);
+    await expect.poll(() => page.inputValue('#url-input')).toBe(`${base}/gone`);
 
     await page.fill('#url-input', `  ${base}/article `);
     await page.click('#fetch-url-btn');
@@ -127,9 +127,9 @@ describe('the text and web cards', () => {
     expect(row.title).toContain('<b>today</b>');
     expect(await text('#url-message .message-text')).toMatch(/^Lorvane has read this page and added "(.*)" — \d+ sections · \d+s\.$/);
     expect(await text('#url-message .message-text')).toContain(`"${row.title}"`);
-    expect(await page.$$eval('#url-message b', (els) => els.length)).toBe(0);
-    expect(await page.inputValue('#url-input')).toBe('');
-    expect(await page.isDisabled('#fetch-url-btn')).toBe(true);
+    await expect.poll(() => page.$$eval('#url-message b', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.inputValue('#url-input')).toBe('');
+    await expect.poll(() => page.isDisabled('#fetch-url-btn')).toBe(true);
   });
 });
 
@@ -195,6 +195,6 @@ describe('the importer cards', () => {
     await page.click('#paste-screenshot-btn');
     await expect.poll(() => page.getAttribute('#image-message', 'class'), { timeout: 30_000 }).toBe('message error');
     expect(await text('#image-message .message-text')).toBe('Lorvane had trouble with this image. Clipboard contains no image.');
-    expect(await page.isEnabled('#paste-screenshot-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#paste-screenshot-btn')).toBe(true);
   });
 });

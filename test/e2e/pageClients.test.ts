@@ -57,7 +57,7 @@ describe('the AI-client card', () => {
       `Created ${cursorFile}. To activate: open Cursor → Settings → Tools & MCP → Refresh. Lorvane should appear in the Installed MCP Servers list.`,
     );
     expect(Object.keys(readJson(cursorFile).mcpServers)).toEqual(['lorvane']);
-    expect(await page.getAttribute('#settings-everychat-details', 'open')).toBe('');
+    await expect.poll(() => page.getAttribute('#settings-everychat-details', 'open')).toBe('');
     expect(await text('#setup-cursor-btn')).toBe('Set up for Cursor');
 
     // Another server of the user's stays when the entry is written again and when it is taken out.
@@ -89,9 +89,9 @@ describe('the Claude Desktop wizard', () => {
     await page.waitForSelector('#check-installed-row.failed');
     expect(await text('#mcp-checklist-detail strong')).toBe("Claude Desktop isn't on this machine yet");
     expect(await text('#mcp-checklist-detail a')).toBe('download and install Claude Desktop');
-    expect(await page.isVisible('#mcp-retry-btn')).toBe(true);
-    expect(await page.isVisible('#mcp-skip-check-btn')).toBe(true);
-    expect(await page.getAttribute('#check-running-row', 'class')).toBe('checklist-row pending');
+    await expect.poll(() => page.isVisible('#mcp-retry-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#mcp-skip-check-btn')).toBe(true);
+    await expect.poll(() => page.getAttribute('#check-running-row', 'class')).toBe('checklist-row pending');
 
     fakeClaude = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'Claude']);
     await page.click('#mcp-retry-btn');
@@ -101,7 +101,7 @@ describe('the Claude Desktop wizard', () => {
     const claudeFile = getMcpConfigPath(currentPlatform());
     const entry = readJson(claudeFile).mcpServers.lorvane as { args: string[] };
     expect(entry.args[0]).toMatch(/server\.js$/);
-    expect(await page.isVisible('#mcp-step-3')).toBe(false);
+    await expect.poll(() => page.isVisible('#mcp-step-3')).toBe(false);
 
     // What the MCP server writes on its initialize, after the entry was written.
     app.store.set('lastMcpConnection', new Date(Date.now() + 1000).toISOString());
@@ -109,7 +109,7 @@ describe('the Claude Desktop wizard', () => {
     expect(await text('#mcp-checklist-detail strong')).toBe('Claude has noticed Lorvane');
     await page.waitForSelector('#mcp-step-3', { state: 'visible' });
     await page.waitForSelector('#mcp-verify-results .message');
-    expect(await page.$$eval('#mcp-verify-results .verify-mark', (els) => els.map((e) => e.textContent))).toEqual(['✅', '✅', '✅']);
+    await expect.poll(() => page.$$eval('#mcp-verify-results .verify-mark', (els) => els.map((e) => e.textContent))).toEqual(['✅', '✅', '✅']);
     expect(await text('#mcp-verify-results .message-text')).toBe('All set. Quit Claude Desktop fully and open it again; Lorvane will be in its tools.');
     expect((await text('#mcp-everychat-text'))?.length).toBe(464);
 
@@ -135,11 +135,11 @@ describe('the Claude Desktop wizard', () => {
     await page.click('#open-mcp-wizard-btn');
     await page.click('#mcp-start-btn');
     await page.waitForSelector('#mcp-recover-desktop-btn', { timeout: 20_000 });
-    expect(await page.getAttribute('#check-writable-row', 'class')).toBe('checklist-row failed');
+    await expect.poll(() => page.getAttribute('#check-writable-row', 'class')).toBe('checklist-row failed');
     expect(await text('#mcp-checklist-detail strong')).toBe("Lorvane left Claude Desktop's settings file untouched.");
     expect(fs.readFileSync(claudeFile, 'utf8')).toBe('{ "mcpServers": ');
-    expect(await page.isVisible('#mcp-retry-btn')).toBe(true);
-    expect(await page.isVisible('#mcp-skip-check-btn')).toBe(false);
+    await expect.poll(() => page.isVisible('#mcp-retry-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#mcp-skip-check-btn')).toBe(false);
 
     await page.click('#mcp-recover-desktop-btn');
     await page.waitForSelector('#check-handshake-row.running');

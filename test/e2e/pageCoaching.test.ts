@@ -48,15 +48,15 @@ describe('the feedback footer on a document', () => {
     await injectFooter();
     await page.evaluate(([id]) => (window as unknown as { feedbackUnderTest: { attachToCard(id: string, t: string): Promise<void> } }).feedbackUnderTest.attachToCard(id!, 'Garden plan'), [docId]);
     const footer = `#doc-card-${docId} .feedback-footer`;
-    expect(await page.isVisible(`${footer} .feedback-count-badge`)).toBe(false);
-    expect(await page.isDisabled(`${footer} .feedback-reply-btn`)).toBe(true);
+    await expect.poll(() => page.isVisible(`${footer} .feedback-count-badge`)).toBe(false);
+    await expect.poll(() => page.isDisabled(`${footer} .feedback-reply-btn`)).toBe(true);
 
     await page.click(`${footer} [title="Dislike"]`);
     await expect.poll(feedbackRows).toEqual([{ kind: 'dislike', target_kind: 'document', text: 'Garden plan', query_context: null, target_response: null, parent_id: null }]);
     await page.click(`${footer} [title="Like"]`);
     await expect.poll(() => feedbackRows().map((r) => (r as { kind: string }).kind)).toEqual(['like']);
-    expect(await page.getAttribute(`${footer} [title="Like"]`, 'aria-pressed')).toBe('true');
-    expect(await page.getAttribute(`${footer} [title="Dislike"]`, 'aria-pressed')).toBe('false');
+    await expect.poll(() => page.getAttribute(`${footer} [title="Like"]`, 'aria-pressed')).toBe('true');
+    await expect.poll(() => page.getAttribute(`${footer} [title="Dislike"]`, 'aria-pressed')).toBe('false');
     await page.click(`${footer} [title="Like"]`);
     await expect.poll(feedbackRows).toEqual([]);
     await expect.poll(() => page.isVisible(`${footer} .feedback-count-badge`)).toBe(false);
@@ -68,8 +68,8 @@ describe('the feedback footer on a document', () => {
     await page.click(`${footer} [data-feedback-action="comment-save"]`);
     await expect.poll(feedbackRows).toEqual([{ kind: 'comment', target_kind: 'document', text: HOSTILE, query_context: 'Garden plan', target_response: null, parent_id: null }]);
     await expect.poll(() => page.textContent(`${footer} .feedback-count-badge`)).toBe('1 note');
-    expect(await page.isEnabled(`${footer} .feedback-reply-btn`)).toBe(true);
-    expect(await page.isVisible(`${footer} .feedback-comment-drawer`)).toBe(false);
+    await expect.poll(() => page.isEnabled(`${footer} .feedback-reply-btn`)).toBe(true);
+    await expect.poll(() => page.isVisible(`${footer} .feedback-comment-drawer`)).toBe(false);
 
     await page.click(`${footer} .feedback-count-badge`);
     await expect.poll(() => texts(`${footer} .feedback-thread-item .feedback-thread-text`)).toEqual([HOSTILE]);
@@ -78,7 +78,7 @@ describe('the feedback footer on a document', () => {
     const commentId = (db().prepare("SELECT id FROM feedback WHERE kind = 'comment'").get() as { id: string }).id;
     await expect.poll(() => db().prepare("SELECT text, parent_id FROM feedback WHERE kind = 'reply'").get()).toEqual({ text: 'Agreed', parent_id: commentId });
     await expect.poll(() => texts(`${footer} .feedback-thread-label`)).toEqual(['Comment', 'Reply']);
-    expect(await page.textContent(`${footer} .feedback-count-badge`)).toBe('2 notes');
+    await expect.poll(() => page.textContent(`${footer} .feedback-count-badge`)).toBe('2 notes');
 
     await page.click(`${footer} [title="Enhance"]`);
     await expect.poll(() => page.isVisible('#feedback-enhance-modal')).toBe(true);
@@ -88,7 +88,7 @@ describe('the feedback footer on a document', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => db().prepare("SELECT text, target_response FROM feedback WHERE kind = 'enhance'").get()).toEqual({ text: null, target_response: 'A shorter plan' });
     await expect.poll(() => page.isVisible('#feedback-enhance-modal')).toBe(false);
-    expect(await page.$$eval('.feedback-footer img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('.feedback-footer img', (els) => els.length)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
@@ -115,10 +115,10 @@ describe('the Coaching tab', () => {
   it('shows an empty vault as its chips and the Teach Lorvane state', async () => {
     await openCoaching();
     expect(await texts('#coaching-filter-chips .chip')).toEqual(['All (0)', '👍 Liked (0)', '👎 Disliked (0)', '💬 Commented (0)', '✨ Enhanced (0)', '💭 Replied (0)']);
-    expect(await page.textContent('#coaching-total-badge')).toBe('0 ENTRIES');
-    expect(await page.textContent('#coaching-global-empty-title')).toBe('Teach Lorvane');
-    expect(await page.isVisible('#coaching-section-documents')).toBe(false);
-    expect(await page.isVisible('#coaching-section-audio')).toBe(false);
+    await expect.poll(() => page.textContent('#coaching-total-badge')).toBe('0 ENTRIES');
+    await expect.poll(() => page.textContent('#coaching-global-empty-title')).toBe('Teach Lorvane');
+    await expect.poll(() => page.isVisible('#coaching-section-documents')).toBe(false);
+    await expect.poll(() => page.isVisible('#coaching-section-audio')).toBe(false);
   });
 
   it('lists documents, fragments and recordings, edits a legacy text in place and deletes with undo', async () => {
@@ -131,27 +131,27 @@ describe('the Coaching tab', () => {
     const voice = store().createFeedback({ targetKind: 'chunk', targetId: 'chunk-1', kind: 'comment', text: 'Spoken note', audioPath: clip, targetResponse: 'The pump runs at dawn every day of the week.' });
     await openCoaching();
 
-    expect(await page.textContent('#coaching-total-badge')).toBe('5 ENTRIES');
+    await expect.poll(() => page.textContent('#coaching-total-badge')).toBe('5 ENTRIES');
     expect(await texts('#coaching-filter-chips .chip')).toEqual(['All (5)', '👍 Liked (1)', '👎 Disliked (0)', '💬 Commented (4)', '✨ Enhanced (0)', '💭 Replied (0)']);
     expect([await page.textContent('#coaching-documents-count'), await page.textContent('#coaching-fragments-count'), await page.textContent('#coaching-audio-count')]).toEqual(['3', '2', '1']);
-    expect(await page.textContent('#coaching-audio-size')).toBe('· 2.0 KB');
+    await expect.poll(() => page.textContent('#coaching-audio-size')).toBe('· 2.0 KB');
 
     expect(await texts('#coaching-documents-list .coaching-card-title')).toEqual(['Document [ffffffff]', `Plan ${HOSTILE}`]);
     const docCard = `#coaching-item-card-${docId}`;
-    expect(await page.textContent(`${docCard} .coaching-card-meta`)).toBe('2 notes • Last coached just now');
-    expect(await page.isVisible(`${docCard} .coaching-thread`)).toBe(false);
+    await expect.poll(() => page.textContent(`${docCard} .coaching-card-meta`)).toBe('2 notes • Last coached just now');
+    await expect.poll(() => page.isVisible(`${docCard} .coaching-thread`)).toBe(false);
     await page.click(`${docCard} .coaching-card-title`);
     await expect.poll(() => texts(`${docCard} .coaching-item-label`)).toEqual(['Liked', 'Comment']);
-    expect(await page.textContent(`${docCard} .coaching-chevron`)).toBe('expand_less');
+    await expect.poll(() => page.textContent(`${docCard} .coaching-chevron`)).toBe('expand_less');
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'coaching-tab.png'), fullPage: true });
 
     const legacyCard = `#coaching-item-${legacy}`;
-    expect(await page.textContent(`${legacyCard} .coaching-query-context`)).toBe('Query context: "tax"');
-    expect(await page.inputValue(`${legacyCard} .coaching-edit-box`)).toBe('Great answer');
-    expect(await page.textContent(`#coaching-audio-item-${voice} .coaching-audio-target`)).toBe('Chunk: The pump runs at dawn every da...');
-    expect(await page.textContent(`#coaching-audio-item-${voice} .coaching-duration`)).toBe('--:--');
+    await expect.poll(() => page.textContent(`${legacyCard} .coaching-query-context`)).toBe('Query context: "tax"');
+    await expect.poll(() => page.inputValue(`${legacyCard} .coaching-edit-box`)).toBe('Great answer');
+    await expect.poll(() => page.textContent(`#coaching-audio-item-${voice} .coaching-audio-target`)).toBe('Chunk: The pump runs at dawn every da...');
+    await expect.poll(() => page.textContent(`#coaching-audio-item-${voice} .coaching-duration`)).toBe('--:--');
 
     await page.fill(`${legacyCard} .coaching-edit-box`, '  Better answer ');
     await page.click('#coaching-total-badge');
@@ -160,7 +160,7 @@ describe('the Coaching tab', () => {
 
     await page.click('#coaching-filter-chips [data-kind="dislike"]');
     await expect.poll(() => page.textContent('#coaching-global-empty-title')).toBe('No dislike feedback yet');
-    expect(await page.isVisible('#coaching-section-fragments')).toBe(false);
+    await expect.poll(() => page.isVisible('#coaching-section-fragments')).toBe(false);
     await page.click('#coaching-filter-chips [data-kind="dislike"]');
     await expect.poll(() => page.isVisible('#coaching-section-fragments')).toBe(true);
 
@@ -179,7 +179,7 @@ describe('the Coaching tab', () => {
     await expect.poll(() => db().prepare('SELECT id FROM feedback WHERE id = ?').get(voice), { timeout: 15_000 }).toBeUndefined();
     expect(fs.existsSync(clip)).toBe(false);
     await expect.poll(() => page.textContent('#coaching-total-badge')).toBe('4 ENTRIES');
-    expect(await page.$$eval('#coaching-tab img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#coaching-tab img', (els) => els.length)).toBe(0);
   });
 
   it('clears every feedback item only after both confirmations', async () => {
@@ -196,12 +196,12 @@ describe('the Coaching tab', () => {
     await purge('Cancel');
     await expect.poll(() => texts('.toast-text')).toContain('Nothing was deleted.');
     expect(feedbackRows()).toHaveLength(1);
-    expect(await page.isVisible('#coaching-audio-modal')).toBe(true);
+    await expect.poll(() => page.isVisible('#coaching-audio-modal')).toBe(true);
     await expect.poll(() => page.isEnabled('#coaching-clear-all-btn')).toBe(true);
     await purge('Delete everything');
     await expect.poll(() => texts('.toast-text')).toContain('Deleted 1 feedback item(s). A copy was saved to your backups folder.');
     expect(feedbackRows()).toEqual([]);
     await expect.poll(() => page.textContent('#coaching-global-empty-title')).toBe('Teach Lorvane');
-    expect(await page.isVisible('#coaching-audio-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#coaching-audio-modal')).toBe(false);
   });
 });

@@ -43,14 +43,14 @@ describe('the connection guide', () => {
   it('shows the live port, the address and the token masked everywhere until revealed', async () => {
     await openGuide();
     const port = Number((await text('#mcp-http-status-pill'))!.match(/\d+/)![0]);
-    expect(await page.getAttribute('#mcp-http-status-pill', 'class')).toBe('http-pill http-pill--success');
+    await expect.poll(() => page.getAttribute('#mcp-http-status-pill', 'class')).toBe('http-pill http-pill--success');
     expect(await text('#mcp-http-last-checked')).toMatch(/^Last checked: \ds ago$/);
-    expect(await page.inputValue('#mcp-http-url')).toBe(`http://127.0.0.1:${port}/mcp`);
+    await expect.poll(() => page.inputValue('#mcp-http-url')).toBe(`http://127.0.0.1:${port}/mcp`);
 
     const token = String(app.store.get('MCP_HTTP_TOKEN'));
     expect(token.length).toBeGreaterThan(10);
-    expect(await page.getAttribute('#mcp-http-token', 'type')).toBe('password');
-    expect(await page.inputValue('#mcp-http-token')).toBe(token);
+    await expect.poll(() => page.getAttribute('#mcp-http-token', 'type')).toBe('password');
+    await expect.poll(() => page.inputValue('#mcp-http-token')).toBe(token);
     const warp = await text('#mcp-http-warp-snippet');
     expect(warp).not.toContain(token);
     expect(JSON.parse(warp!)).toEqual({ lorvane: { serverUrl: `http://127.0.0.1:${port}/mcp`, headers: { Authorization: 'Bearer ••••••••' } } });
@@ -72,18 +72,18 @@ describe('the connection guide', () => {
     page.once('dialog', (dialog) => void dialog.accept());
     await page.click('#mcp-http-regenerate-token-btn');
     await page.waitForFunction((old) => (document.getElementById('mcp-http-token') as HTMLInputElement).value !== old, token);
-    expect(await page.inputValue('#mcp-http-token')).toBe(String(app.store.get('MCP_HTTP_TOKEN')));
+    await expect.poll(() => page.inputValue('#mcp-http-token')).toBe(String(app.store.get('MCP_HTTP_TOKEN')));
     await page.waitForSelector('.toast-text:has-text("Access token regenerated successfully.")');
   }, 60_000);
 
   it('offers no connector sign-in without a cloud account, checks the name before asking, and keeps the login box to the installed app', async () => {
     expect(await text('#oauth-connector-pill')).toBe('Off');
     expect(await text('#oauth-connector-toggle-btn')).toBe('Enable');
-    expect(await page.isDisabled('#oauth-connector-toggle-btn')).toBe(true);
-    expect(await page.isVisible('#oauth-connector-resource-row')).toBe(false);
-    expect(await page.isVisible('#oauth-connector-origin-row')).toBe(false);
+    await expect.poll(() => page.isDisabled('#oauth-connector-toggle-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#oauth-connector-resource-row')).toBe(false);
+    await expect.poll(() => page.isVisible('#oauth-connector-origin-row')).toBe(false);
     expect(await text('#cloud-connect-provision-status')).toBe('Cloud connect is off.');
-    expect(await page.isVisible('#cloud-connect-stop-btn')).toBe(false);
+    await expect.poll(() => page.isVisible('#cloud-connect-stop-btn')).toBe(false);
     expect(await text('#cloud-connect-domain')).toBe('.connect.lorvane.app');
 
     for (const [typed, said] of [
@@ -94,7 +94,7 @@ describe('the connection guide', () => {
       await page.fill('#cloud-connect-name-input', typed);
       await page.click('#cloud-connect-provision-btn');
       await expect.poll(() => text('#cloud-connect-provision-status')).toBe(said);
-      expect(await page.isVisible('#lorvane-prompt-modal')).toBe(false);
+      await expect.poll(() => page.isVisible('#lorvane-prompt-modal')).toBe(false);
     }
     // A capital letter is lowered before the test, so this one reaches the confirmation; Cancel clears the line.
     await page.fill('#cloud-connect-name-input', 'My-Garden');
@@ -103,9 +103,9 @@ describe('the connection guide', () => {
     expect(await text('#lorvane-prompt-title')).toBe('Your address will be my-garden.connect.lorvane.app. This is permanent and cannot be changed later. Every connector you add in ChatGPT or Claude will point here. Continue?');
     await page.click('#lorvane-prompt-cancel');
     await expect.poll(() => text('#cloud-connect-provision-status')).toBe('');
-    expect(await page.isDisabled('#cloud-connect-provision-btn')).toBe(false);
+    await expect.poll(() => page.isDisabled('#cloud-connect-provision-btn')).toBe(false);
 
-    expect(await page.isDisabled('#open-at-login-checkbox')).toBe(true);
+    await expect.poll(() => page.isDisabled('#open-at-login-checkbox')).toBe(true);
     expect(await text('#open-at-login-hint')).toBe('Available in the installed app.');
   });
 
@@ -113,7 +113,7 @@ describe('the connection guide', () => {
     await page.click('#mcp-http-setup-codex-btn');
     await page.waitForSelector('#mcp-http-codex-message.error');
     expect(await text('#mcp-http-codex-message .message-text')).toBe(REFUSAL);
-    expect(await page.isVisible('#mcp-http-codex-hint')).toBe(false);
+    await expect.poll(() => page.isVisible('#mcp-http-codex-hint')).toBe(false);
     expect(await text('#mcp-http-setup-codex-btn')).toBe('Set up ChatGPT & Codex automatically');
 
     await page.click('#mcp-url-modal-close-btn');
@@ -122,7 +122,7 @@ describe('the connection guide', () => {
     await page.waitForSelector('#cursor-message.error');
     expect(await text('#cursor-message .message-text')).toBe(REFUSAL);
     expect(await text('#setup-cursor-btn')).toBe('Set up for Cursor');
-    expect(await page.isDisabled('#setup-cursor-btn')).toBe(false);
+    await expect.poll(() => page.isDisabled('#setup-cursor-btn')).toBe(false);
     expect(fs.existsSync(path.join(home, '.cursor'))).toBe(false);
   });
 });

@@ -34,8 +34,8 @@ describe('the dashboard', () => {
   it('greets an empty vault with the welcome panel, no queries yet and the disk space used', async () => {
     await page.evaluate(() => localStorage.clear());
     await reloadFresh();
-    expect(await page.isVisible('#dash-empty-state')).toBe(true);
-    expect(await page.isVisible('#dash-main-content')).toBe(false);
+    await expect.poll(() => page.isVisible('#dash-empty-state')).toBe(true);
+    await expect.poll(() => page.isVisible('#dash-main-content')).toBe(false);
     expect(await text('#dash-docs-subtitle')).toBe('Add your first document. Lorvane takes it from there.');
     expect(await text('#dash-savings-badge')).toBe('NO QUERIES YET');
     expect(await text('#dash-recent-list')).toBe('No documents added yet');
@@ -45,7 +45,7 @@ describe('the dashboard', () => {
 
     await page.click('#empty-upload-btn');
     await expect.poll(() => page.isVisible('#upload-tab')).toBe(true);
-    expect(await page.isVisible('#notification-badge')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-badge')).toBe(false);
     await page.click('#notification-bell-btn');
     await expect.poll(() => text('#notification-items-list')).toBe('No recent activity');
   });
@@ -67,22 +67,22 @@ describe('the dashboard', () => {
     store.addToCounter('mcp_served_tokens', 250);
     await reloadFresh();
 
-    expect(await page.isVisible('#dash-empty-state')).toBe(false);
-    expect(await page.isVisible('#dash-main-content')).toBe(true);
+    await expect.poll(() => page.isVisible('#dash-empty-state')).toBe(false);
+    await expect.poll(() => page.isVisible('#dash-main-content')).toBe(true);
     expect(await text('#dash-folders-count')).toBe(String(counts.folders));
     expect(await text('#dash-docs-count')).toBe('3');
     expect(await text('#dash-chunks-count')).toBe(String(counts.chunks));
     expect(await text('#dash-folders-trend')).toBe('↑ 1 this week');
-    expect(await page.getAttribute('#dash-folders-trend', 'class')).toBe('kpi-trend trend-up');
+    await expect.poll(() => page.getAttribute('#dash-folders-trend', 'class')).toBe('kpi-trend trend-up');
     expect(await text('#dash-docs-trend')).toBe('No change this week');
     expect(await text('#dash-chunks-trend')).toBe('↓ 1.5K this week');
-    expect(await page.getAttribute('#dash-chunks-trend', 'class')).toBe('kpi-trend trend-down');
+    await expect.poll(() => page.getAttribute('#dash-chunks-trend', 'class')).toBe('kpi-trend trend-down');
     expect(await text('#dash-tokens-trend')).toBe('No change this week');
     expect(await text('#dash-docs-subtitle')).toBe('Connect your AI to start saving tokens.');
 
     expect(await text('#dash-savings-badge')).toBe('ACTIVE');
-    expect(await page.getAttribute('#dash-savings-badge', 'class')).toBe('status-badge active');
-    expect(await page.isVisible('#dash-savings-zero')).toBe(false);
+    await expect.poll(() => page.getAttribute('#dash-savings-badge', 'class')).toBe('status-badge active');
+    await expect.poll(() => page.isVisible('#dash-savings-zero')).toBe(false);
     expect(await text('#dash-savings-total')).toBe('250');
     expect(await text('#dash-savings-subtitle')).toBe('1 time your AIs checked Lorvane');
     expect(await text('#dash-token-estimate')).toBe('250');
@@ -98,7 +98,7 @@ describe('the dashboard', () => {
     expect(await stormRow.locator('.feed-icon').textContent()).toBe('📄');
     expect(await texts('#dash-type-breakdown .dash-bar-label')).toEqual(['Markdown', 'Text']);
     expect(await texts('#dash-type-breakdown .dash-bar-count')).toEqual(['2', '1']);
-    expect(await page.$$eval('#dash-type-breakdown .dash-bar-fill', (els) => els.map((e) => (e as HTMLElement).style.width))).toEqual(['100%', '50%']);
+    await expect.poll(() => page.$$eval('#dash-type-breakdown .dash-bar-fill', (els) => els.map((e) => (e as HTMLElement).style.width))).toEqual(['100%', '50%']);
     const coverage = await texts('#dash-vault-grid .vault-entry .vault-name');
     expect(coverage.slice(-1)).toEqual(['Unfiled']);
     expect(await page.locator('#dash-vault-grid .vault-entry', { hasText: 'Garden' }).locator('.vault-count').textContent()).toBe('2 docs');
@@ -106,7 +106,7 @@ describe('the dashboard', () => {
     expect(await text('#dash-search-feed')).toBe('No searches yet');
 
     await stormRow.click();
-    expect(await page.isVisible('#docs-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#docs-tab')).toBe(true);
   });
 });
 
@@ -121,14 +121,14 @@ describe('the notifications bell', () => {
     await page.evaluate(() => localStorage.removeItem('tovrik.notificationsLastSeenIso'));
     await app.reload();
     await expect.poll(() => text('#notification-badge')).toBe('15');
-    expect(await page.isVisible('#notification-badge')).toBe(true);
+    await expect.poll(() => page.isVisible('#notification-badge')).toBe(true);
 
     await page.click('#notification-bell-btn');
     await page.waitForSelector('#notification-dropdown', { state: 'visible' });
     expect(await page.$$('#notification-items-list .notification-item')).toHaveLength(15);
     expect(await page.$$('#notification-items-list .notification-item.unread')).toHaveLength(15);
     expect(await texts('#notification-items-list .notification-group')).toEqual(['Today']);
-    expect(await page.isVisible('#notification-badge')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-badge')).toBe(false);
     const seen = await page.evaluate(() => localStorage.getItem('tovrik.notificationsLastSeenIso'));
     expect(Date.now() - Date.parse(seen ?? '')).toBeLessThan(60_000);
 
@@ -157,16 +157,16 @@ describe('the notifications bell', () => {
     await page.waitForSelector('#notification-items-list .notification-item.unread');
     await page.click('#mark-all-read-btn');
     await expect.poll(async () => (await page.$$('#notification-items-list .unread')).length).toBe(0);
-    expect(await page.isVisible('#notification-dropdown')).toBe(true);
+    await expect.poll(() => page.isVisible('#notification-dropdown')).toBe(true);
 
     await page.click('#notification-items-list .notification-item:has-text("Settings Change")');
     await expect.poll(() => page.isVisible('#notification-dropdown')).toBe(false);
-    expect(await page.isVisible('#dashboard-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#dashboard-tab')).toBe(true);
 
     await page.click('#notification-bell-btn');
     await page.click('#notification-items-list .notification-item:has-text("storm / lamp")');
     await expect.poll(() => page.isVisible('#search-tab')).toBe(true);
-    expect(await page.inputValue('#search-input')).toBe('storm / lamp');
+    await expect.poll(() => page.inputValue('#search-input')).toBe('storm / lamp');
     await page.waitForSelector('#search-results .result-card, #search-results .search-empty');
 
     await page.click('#notification-bell-btn');
@@ -182,7 +182,7 @@ describe('the AI-client panel', () => {
     await app.reload();
     await page.waitForSelector('#dash-fleet-spotlight', { state: 'visible' });
     expect(await texts('#dash-fleet-chips .fleet-name')).toEqual(['<b>Odd</b> client', 'Before Lorvane kept receipts']);
-    expect(await page.getAttribute('#dash-fleet-chips .fleet-chip:first-child', 'class')).toContain('active');
+    await expect.poll(() => page.getAttribute('#dash-fleet-chips .fleet-chip:first-child', 'class')).toContain('active');
     expect(await text('.spotlight-title')).toBe('<b>Odd</b> client · Client');
     expect(await text('.spotlight-status')).toBe('● self-reported client: <b>Odd</b> client');
     expect(await text('.spotlight-models')).toBe('Models (self-reported): tiny-model · 1 calls');
@@ -217,6 +217,6 @@ describe('the bell poll', () => {
     await expect.poll(() => page.isVisible('#notification-badge')).toBe(false);
     await page.clock.runFor(30_000);
     await page.clock.runFor(30_000);
-    expect(await page.isVisible('#notification-badge')).toBe(false);
+    await expect.poll(() => page.isVisible('#notification-badge')).toBe(false);
   });
 });

@@ -85,22 +85,22 @@ describe('sidebar and locations', () => {
     await openFolders();
     expect(await rowNames('hub-folder-list')).toEqual(['All Documents', 'Unfiled']);
     expect(await texts('#hub-folder-list .hub-row-count')).toEqual(['5', '1']);
-    expect(await page.textContent('#hub-current-folder-name')).toBe('All Documents');
+    await expect.poll(() => page.textContent('#hub-current-folder-name')).toBe('All Documents');
     expect(await texts('#hub-breadcrumbs > *')).toEqual(['All Documents']);
-    expect(await page.textContent('#hub-doc-count-pill')).toBe('5 DOCUMENTS');
+    await expect.poll(() => page.textContent('#hub-doc-count-pill')).toBe('5 DOCUMENTS');
     expect(await page.textContent('#hub-current-folder-stats')).toMatch(/^5 documents • [\d.]+K? chars$/);
     expect((await cardTitles()).length).toBe(5);
     // The hostile title is plain text in the card, and nothing ran.
     expect(await cardTitles()).toContain(HOSTILE);
-    expect(await page.$$eval('#docs-tab img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#docs-tab img', (els) => els.length)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
     // Watched tree: collapsed at load; the chevron expands without changing the location.
     expect(await rowNames('hub-watched-folders-list')).toEqual(['Studio']);
-    expect(await page.isVisible('#hub-watched-folders-list .hub-row-name:text-is("projects")')).toBe(false);
+    await expect.poll(() => page.isVisible('#hub-watched-folders-list .hub-row-name:text-is("projects")')).toBe(false);
     await page.click('#hub-watched-folders-list .hub-chevron');
     await expect.poll(() => page.isVisible('#hub-watched-folders-list .hub-row-name:text-is("projects")')).toBe(true);
-    expect(await page.textContent('#hub-current-folder-name')).toBe('All Documents');
+    await expect.poll(() => page.textContent('#hub-current-folder-name')).toBe('All Documents');
 
     expect(await rowNames('hub-voice-notes-list')).toEqual(['🎙️ All Voice Notes', expect.any(String)]);
     expect(await rowNames('hub-collections-list')).toEqual(['Garden']);
@@ -108,9 +108,9 @@ describe('sidebar and locations', () => {
 
     await clickRow('hub-watched-folders-list', 'projects');
     await expect.poll(cardTitles).toEqual(['plan.md']);
-    expect(await page.textContent('#hub-current-folder-name')).toBe('projects');
+    await expect.poll(() => page.textContent('#hub-current-folder-name')).toBe('projects');
     expect(await texts('#hub-breadcrumbs > *')).toEqual(['Watched Folders', '›', 'Studio', '›', 'projects']);
-    expect(await page.isVisible('#hub-folder-brief')).toBe(false);
+    await expect.poll(() => page.isVisible('#hub-folder-brief')).toBe(false);
     await expect.poll(() => page.isVisible('#hub-subfolders')).toBe(true);
     expect(await texts('#hub-subfolders .subfolders-heading')).toEqual(['FOLDERS · 1']);
     expect(await sidebarRow('hub-watched-folders-list', 'projects').getAttribute('class')).toBe('hub-row active');
@@ -118,7 +118,7 @@ describe('sidebar and locations', () => {
     await page.click('#hub-breadcrumbs button:text-is("Studio")');
     await expect.poll(cardTitles).toEqual(['readme.md']);
     await expect.poll(() => page.isVisible('#hub-folder-brief button:text-is("Generate brief")')).toBe(true);
-    expect(await page.textContent('#hub-folder-brief .brief-title')).toBe('What Lorvane understands about this folder');
+    await expect.poll(() => page.textContent('#hub-folder-brief .brief-title')).toBe('What Lorvane understands about this folder');
     expect(await texts('#hub-subfolders .subfolder-btn')).toEqual(['folderprojects1 inside']);
 
     await page.click('#hub-subfolders .subfolder-btn');
@@ -130,19 +130,19 @@ describe('sidebar and locations', () => {
 
     await clickRow('hub-collections-list', 'Garden');
     await expect.poll(cardTitles).toEqual(['beds.md']);
-    expect(await page.textContent('#hub-current-folder-name')).toBe('Garden');
-    expect(await page.textContent('#hub-collection-description')).toBe('Beds, bees and the greenhouse');
-    expect(await page.isVisible('#hub-rename-btn')).toBe(true);
+    await expect.poll(() => page.textContent('#hub-current-folder-name')).toBe('Garden');
+    await expect.poll(() => page.textContent('#hub-collection-description')).toBe('Beds, bees and the greenhouse');
+    await expect.poll(() => page.isVisible('#hub-rename-btn')).toBe(true);
     expect(await texts('#hub-breadcrumbs > *')).toEqual(['Collections', '›', 'Garden']);
-    expect(await page.isVisible('#hub-folder-brief')).toBe(false);
+    await expect.poll(() => page.isVisible('#hub-folder-brief')).toBe(false);
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'folders-tab.png'), fullPage: true });
 
     await clickRow('hub-folder-list', 'Unfiled');
     await expect.poll(cardTitles).toEqual([HOSTILE]);
-    expect(await page.isVisible('#hub-rename-btn')).toBe(false);
-    expect(await page.isVisible('#hub-collection-description')).toBe(false);
+    await expect.poll(() => page.isVisible('#hub-rename-btn')).toBe(false);
+    await expect.poll(() => page.isVisible('#hub-collection-description')).toBe(false);
   });
 
   it('creates, renames, describes and removes collections; an unchanged name sends nothing', async () => {
@@ -158,11 +158,11 @@ describe('sidebar and locations', () => {
     // The next click anywhere closes the menu.
     await page.click('#hub-current-folder-name');
     await expect.poll(() => menuOf('Recipes').locator('.hub-row-menu-items').isVisible()).toBe(false);
-    expect(await page.textContent('#hub-current-folder-name')).toBe('All Documents');
+    await expect.poll(() => page.textContent('#hub-current-folder-name')).toBe('All Documents');
 
     await menuOf('Recipes').locator('.hub-row-menu-btn').click();
     await menuOf('Recipes').locator('.hub-menu-item', { hasText: 'Rename' }).click();
-    expect(await page.inputValue('#lorvane-prompt-input')).toBe('Recipes');
+    await expect.poll(() => page.inputValue('#lorvane-prompt-input')).toBe('Recipes');
     await answerPrompt(`  ${HOSTILE}  `);
     await expect.poll(() => rowNames('hub-collections-list')).toEqual([HOSTILE, 'Garden']);
     const renamed = db().prepare('SELECT id, name FROM collections WHERE name = ?').get(HOSTILE) as { id: string };
@@ -192,7 +192,7 @@ describe('sidebar and locations', () => {
     await menuOf(HOSTILE).locator('.hub-row-menu-btn').click();
     await menuOf(HOSTILE).locator('.hub-menu-item', { hasText: 'Delete' }).click();
     await expect.poll(() => rowNames('hub-collections-list')).toEqual(['Garden']);
-    expect(await page.textContent('#hub-current-folder-name')).toBe('All Documents');
+    await expect.poll(() => page.textContent('#hub-current-folder-name')).toBe('All Documents');
 
     // One with a document asks first, and its document becomes unfiled.
     await menuOf('Garden').locator('.hub-row-menu-btn').click();
@@ -201,7 +201,7 @@ describe('sidebar and locations', () => {
     expect(await page.textContent('#lorvane-prompt-title')).toBe(
       'Remove the collection “Garden”?\n\nIts 1 document will move to Unfiled — nothing is deleted. You can re-file them anytime.',
     );
-    expect(await page.textContent('#lorvane-prompt-ok')).toBe('Remove collection');
+    await expect.poll(() => page.textContent('#lorvane-prompt-ok')).toBe('Remove collection');
     await page.click('#lorvane-prompt-cancel');
     await expect.poll(() => rowNames('hub-collections-list')).toEqual(['Garden']);
     await menuOf('Garden').locator('.hub-row-menu-btn').click();
@@ -226,25 +226,25 @@ describe('document cards and the document view', () => {
     const chunks = (db().prepare('SELECT COUNT(*) AS n FROM chunks WHERE document_id = ?').get(ids.plan) as { n: number }).n;
     expect(chunks).toBeGreaterThan(1);
     expect(await page.textContent('#modal-meta')).toMatch(new RegExp(`^${chunks} sections · updated .+ · ${path.join(root, 'projects', 'plan.md').replace(/[.\\/]/g, '\\$&')}$`));
-    expect(await page.textContent('#modal-text-content')).toContain('Glaze tests for the spring market, cone six.');
+    await expect.poll(() => page.textContent('#modal-text-content')).toContain('Glaze tests for the spring market, cone six.');
     expect(await page.textContent('#modal-text-char-count')).toMatch(/^[\d,]+ characters$/);
-    expect(await page.textContent('#modal-chunk-count')).toBe(String(chunks));
+    await expect.poll(() => page.textContent('#modal-chunk-count')).toBe(String(chunks));
 
     await page.click('#modal-tab-chunks');
     await expect.poll(() => page.isVisible('#modal-chunks-list')).toBe(true);
-    expect(await page.isVisible('#modal-text-content')).toBe(false);
+    await expect.poll(() => page.isVisible('#modal-text-content')).toBe(false);
     const labels = await texts('#modal-chunks-list .chunk-card-label > span:first-child');
     expect(labels.slice(0, 2)).toEqual(['Chunk 1', 'Chunk 2']);
     expect(labels).toHaveLength(chunks);
     const firstChunk = db().prepare('SELECT id FROM chunks WHERE document_id = ? AND ordinal = 0').get(ids.plan) as { id: string };
-    expect(await page.isVisible(`#chunk-card-${firstChunk.id}`)).toBe(true);
+    await expect.poll(() => page.isVisible(`#chunk-card-${firstChunk.id}`)).toBe(true);
 
     await page.click('#modal-tab-ai');
     await expect.poll(() => page.textContent('#modal-ai-summary .insight-badge')).toBe('○ Auto-generated — ask a connected AI to enrich this');
-    expect(await page.textContent('#modal-ai-key-points')).toBe('○ No key points yet — ask a connected AI to add them');
-    expect(await page.textContent('#modal-ai-provider')).toBe('Running locally');
-    expect(await page.textContent('#modal-ai-dims')).toBe('1024');
-    expect(await page.textContent('#modal-ai-source')).toBe(path.join(root, 'projects', 'plan.md'));
+    await expect.poll(() => page.textContent('#modal-ai-key-points')).toBe('○ No key points yet — ask a connected AI to add them');
+    await expect.poll(() => page.textContent('#modal-ai-provider')).toBe('Running locally');
+    await expect.poll(() => page.textContent('#modal-ai-dims')).toBe('1024');
+    await expect.poll(() => page.textContent('#modal-ai-source')).toBe(path.join(root, 'projects', 'plan.md'));
 
     // Enriched insights with keywords that hold empty pieces.
     db().prepare("UPDATE documents SET ai_summary = 'A glaze plan.', ai_summary_source = 'Claude', ai_keywords = 'alpha, , beta,' WHERE id = ?").run(ids.plan);
@@ -255,7 +255,7 @@ describe('document cards and the document view', () => {
     await expect.poll(() => texts('#modal-ai-keywords .keyword-pill')).toEqual(['alpha', 'beta']);
     await page.screenshot({ path: path.join(ARTIFACTS, 'document-view.png') });
     expect(await texts('#modal-ai-summary .insight-badge')).toEqual(['✦ Enriched by Claude']);
-    expect(await page.isVisible('#modal-tab-ai.active')).toBe(true);
+    await expect.poll(() => page.isVisible('#modal-tab-ai.active')).toBe(true);
 
     await page.dblclick('#modal-title');
     await expect.poll(() => page.inputValue('#lorvane-prompt-input')).toBe('plan.md');
@@ -263,7 +263,7 @@ describe('document cards and the document view', () => {
     await expect.poll(() => page.textContent('#modal-title')).toBe(HOSTILE);
     await expect.poll(() => page.textContent(`#doc-card-${ids.plan} .doc-card-title`)).toBe(HOSTILE);
     expect((db().prepare('SELECT title FROM documents WHERE id = ?').get(ids.plan) as { title: string }).title).toBe(HOSTILE);
-    expect(await page.$$eval('#doc-modal img, #recent-documents img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#doc-modal img, #recent-documents img', (els) => els.length)).toBe(0);
     await page.mouse.click(3, 3);
     await page.waitForSelector('#doc-modal', { state: 'hidden' });
     app.knowledge.sqlStore.renameDocument(ids.plan, 'plan.md');
@@ -274,38 +274,38 @@ describe('document cards and the document view', () => {
     await openFolders();
     await page.click('#doc-card-bare-doc');
     await expect.poll(() => page.textContent('#modal-title')).toBe('Bare');
-    expect(await page.textContent('#modal-text-content')).toBe('(No extracted text available)');
-    expect(await page.textContent('#modal-text-char-count')).toBe('0 characters');
+    await expect.poll(() => page.textContent('#modal-text-content')).toBe('(No extracted text available)');
+    await expect.poll(() => page.textContent('#modal-text-char-count')).toBe('0 characters');
     expect(await page.textContent('#modal-meta')).toMatch(/^0 sections · updated /);
-    expect(await page.textContent('#doc-card-bare-doc .doc-status-pill')).toBe('NEEDS ATTENTION');
-    expect(await page.textContent('#modal-ai-source')).toBe('Added directly');
+    await expect.poll(() => page.textContent('#doc-card-bare-doc .doc-status-pill')).toBe('NEEDS ATTENTION');
+    await expect.poll(() => page.textContent('#modal-ai-source')).toBe('Added directly');
     await page.keyboard.press('Escape');
     db().prepare("DELETE FROM documents WHERE id = 'bare-doc'").run();
     await page.evaluate(() => document.querySelector<HTMLElement>('#doc-card-bare-doc')?.click());
     await expect.poll(() => page.textContent('#modal-title')).toBe('Document not found');
-    expect(await page.isVisible('#doc-modal')).toBe(true);
+    await expect.poll(() => page.isVisible('#doc-modal')).toBe(true);
     await page.click('#modal-close-btn');
   });
 
   it('moves a card to a collection, and deletes one after the native confirmation', async () => {
     await openFolders();
     const select = `#doc-card-${ids.readme} .doc-move-select`;
-    expect(await page.$$eval(`${select} option`, (els) => els.map((e) => e.textContent))).toEqual(['📁 Root', 'Garden', 'Voice Notes']);
-    expect(await page.inputValue(select)).toBe('');
+    await expect.poll(() => page.$$eval(`${select} option`, (els) => els.map((e) => e.textContent))).toEqual(['📁 Root', 'Garden', 'Voice Notes']);
+    await expect.poll(() => page.inputValue(select)).toBe('');
     await page.selectOption(select, ids.garden);
     await expect.poll(() => page.textContent(`#doc-card-${ids.readme} .doc-card-collection`)).toBe('Garden');
     expect((db().prepare('SELECT collection_id FROM documents WHERE id = ?').get(ids.readme) as { collection_id: string }).collection_id).toBe(ids.garden);
     await page.selectOption(select, '');
     await expect.poll(() => page.textContent(`#doc-card-${ids.readme} .doc-card-collection`)).toBe('Root');
-    expect(await page.isVisible('#doc-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#doc-modal')).toBe(false);
 
     await page.click(`#doc-card-${ids.voice} .doc-delete-btn`);
     let dialog = await app.dialogPage();
     await dialog.waitForSelector('button:has-text("No")');
-    expect(await dialog.textContent('body')).toContain('Are you sure you want to delete this document from Lorvane?');
+    await expect.poll(() => dialog.textContent('body')).toContain('Are you sure you want to delete this document from Lorvane?');
     await dialog.click('button:has-text("No")').catch(() => undefined);
     await page.waitForTimeout(300);
-    expect(await page.isVisible(`#doc-card-${ids.voice}`)).toBe(true);
+    await expect.poll(() => page.isVisible(`#doc-card-${ids.voice}`)).toBe(true);
 
     await page.click(`#doc-card-${ids.voice} .doc-delete-btn`);
     dialog = await app.dialogPage();
@@ -313,7 +313,7 @@ describe('document cards and the document view', () => {
     await dialog.click('button:has-text("Yes, delete")').catch(() => undefined);
     await expect.poll(() => page.isVisible(`#doc-card-${ids.voice}`)).toBe(false);
     expect(db().prepare('SELECT id FROM documents WHERE id = ?').get(ids.voice)).toBeUndefined();
-    expect(await page.isVisible('#doc-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#doc-modal')).toBe(false);
     expect(alerts).toEqual([]);
   });
 
@@ -348,7 +348,7 @@ describe('document cards and the document view', () => {
       await expect.poll(() => page.textContent('#sidebar-status-needs-attention .hub-status-count')).toBe(' (120)');
       await page.click('#sidebar-status-ready');
       await expect.poll(() => page.textContent('#recent-documents .hub-empty-state h3')).toBe('This folder is ready');
-      expect(await page.$eval('#sidebar-status-ready', (e) => [e.classList.contains('active'), e.classList.contains('dimmed')])).toEqual([true, true]);
+      await expect.poll(() => page.$eval('#sidebar-status-ready', (e) => [e.classList.contains('active'), e.classList.contains('dimmed')])).toEqual([true, true]);
       await page.click('#sidebar-status-ready');
       await expect.poll(() => page.$$eval('#recent-documents .doc-card', (els) => els.length)).toBe(50);
     } finally {
@@ -366,8 +366,8 @@ describe('document cards and the document view', () => {
       await openFolders();
       await clickRow('hub-watched-folders-list', 'Archive');
       await expect.poll(() => page.textContent('#recent-documents .hub-empty-state h3')).toBe('Documents live in subfolders');
-      expect(await page.textContent('#recent-documents .hub-empty-state p')).toBe('This folder organises 1 document across 1 subfolder. Open a subfolder to view them.');
-      expect(await page.textContent('#hub-doc-count-pill')).toBe('1 IN SUBFOLDERS');
+      await expect.poll(() => page.textContent('#recent-documents .hub-empty-state p')).toBe('This folder organises 1 document across 1 subfolder. Open a subfolder to view them.');
+      await expect.poll(() => page.textContent('#hub-doc-count-pill')).toBe('1 IN SUBFOLDERS');
       await page.click('#recent-documents .hub-empty-state button:text-is("Add documents")');
       await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['upload-tab']);
     } finally {
@@ -388,12 +388,12 @@ describe('files that could not be read', () => {
     try {
       await openFolders();
       await page.waitForSelector('#recent-documents .failed-band');
-      expect(await page.textContent('.failed-band-heading')).toBe("⚠ 2 files couldn't be read — the vault does not have their latest content");
+      await expect.poll(() => page.textContent('.failed-band-heading')).toBe("⚠ 2 files couldn't be read — the vault does not have their latest content");
       expect(await texts('.failed-row .failed-name')).toEqual([`${HOSTILE}.pdf`, 'kiln-log.md']);
-      expect(await page.getAttribute('.failed-band .failed-row:nth-child(2) .failed-name', 'title')).toBe(bad);
-      expect(await page.$$eval('#recent-documents > *', (els) => els[0]!.className)).toBe('failed-band');
-      expect(await page.textContent('#sidebar-status-needs-attention .hub-status-count')).toBe(' (2)');
-      expect(await page.$$eval('.failed-band img', (els) => els.length)).toBe(0);
+      await expect.poll(() => page.getAttribute('.failed-band .failed-row:nth-child(2) .failed-name', 'title')).toBe(bad);
+      await expect.poll(() => page.$$eval('#recent-documents > *', (els) => els[0]!.className)).toBe('failed-band');
+      await expect.poll(() => page.textContent('#sidebar-status-needs-attention .hub-status-count')).toBe(' (2)');
+      await expect.poll(() => page.$$eval('.failed-band img', (els) => els.length)).toBe(0);
 
       await page.click('#sidebar-status-ready');
       await expect.poll(() => page.isVisible('.failed-band')).toBe(false);
@@ -404,8 +404,8 @@ describe('files that could not be read', () => {
       const badRow = '.failed-band .failed-row:nth-child(2)';
       await page.click(`${badRow} .failed-retry`);
       await expect.poll(() => page.isEnabled(`${badRow} .failed-retry`), { timeout: 60_000 }).toBe(true);
-      expect(await page.textContent(`${badRow} .failed-retry`)).toBe('Retry');
-      expect(await page.textContent(`${badRow} .failed-dismiss`)).toBe('Dismiss');
+      await expect.poll(() => page.textContent(`${badRow} .failed-retry`)).toBe('Retry');
+      await expect.poll(() => page.textContent(`${badRow} .failed-dismiss`)).toBe('Dismiss');
       const reason = await page.textContent(`${badRow} .failed-message`);
       expect(reason).not.toBe('Could not read this PDF.');
       expect(reason).not.toBe('');
@@ -413,7 +413,7 @@ describe('files that could not be read', () => {
       await page.click('.failed-band .failed-row:nth-child(3) .failed-retry');
       await expect.poll(cardTitles, { timeout: 60_000 }).toContain('kiln-log.md');
       await expect.poll(() => texts('.failed-row .failed-name')).toEqual([`${HOSTILE}.pdf`]);
-      expect(await page.textContent('.failed-band-heading')).toBe("⚠ 1 file couldn't be read — the vault does not have its latest content");
+      await expect.poll(() => page.textContent('.failed-band-heading')).toBe("⚠ 1 file couldn't be read — the vault does not have its latest content");
 
       await page.click(`${badRow} .failed-dismiss`);
       await expect.poll(() => page.isVisible('.failed-band')).toBe(false);
@@ -440,11 +440,11 @@ describe('files that could not be read', () => {
     const row = '.failed-band .failed-row:nth-child(2)';
     await page.click(`${row} .failed-retry`);
     await expect.poll(() => page.textContent(`${row} .failed-retry`)).toBe('Retrying…');
-    expect(await page.textContent(`${row} .failed-dismiss`)).toBe('Cancel');
+    await expect.poll(() => page.textContent(`${row} .failed-dismiss`)).toBe('Cancel');
     await page.click(`${row} .failed-dismiss`);
     await expect.poll(() => page.textContent(`${row} .failed-message`)).toBe('Retry cancelled.');
-    expect(await page.textContent(`${row} .failed-dismiss`)).toBe('Dismiss');
-    expect(await page.isEnabled(`${row} .failed-retry`)).toBe(true);
+    await expect.poll(() => page.textContent(`${row} .failed-dismiss`)).toBe('Dismiss');
+    await expect.poll(() => page.isEnabled(`${row} .failed-retry`)).toBe(true);
     await page.evaluate(() => (window as unknown as { batchDone: Promise<unknown> }).batchDone);
     expect(db().prepare('SELECT id FROM documents WHERE source_path = ?').get(file)).toBeUndefined();
     app.knowledge.sqlStore.dismissFailedIngestion(file);

@@ -43,7 +43,7 @@ describe('vault health', () => {
     await openGroup('settings-section-account-advanced');
     await runCheck();
     expect(await texts('#health-summary .health-tile')).toEqual([expect.stringMatching(/^1Documents$/), expect.stringMatching(/^\d+Chunks$/), expect.stringMatching(/^\d+Vectors$/)]);
-    expect(await page.textContent('#health-issues')).toBe('✓ Vault is healthy — no issues detected.');
+    await expect.poll(() => page.textContent('#health-issues')).toBe('✓ Vault is healthy — no issues detected.');
     expect(await page.textContent('#health-status')).toMatch(/^Last checked: /);
     expect(await page.textContent('#diag-config-path')).not.toBe('Loading...');
 
@@ -75,7 +75,7 @@ describe('recent AI activity', () => {
     await page.waitForSelector('#mcp-receipts-list .receipt-row');
     const rows = page.locator('#mcp-receipts-list .receipt-row');
     expect(await rows.count()).toBe(10);
-    expect(await page.textContent('#mcp-receipts-list .receipts-more')).toBe('Show 15 more ▾');
+    await expect.poll(() => page.textContent('#mcp-receipts-list .receipts-more')).toBe('Show 15 more ▾');
 
     const newest = rows.nth(0);
     expect(await newest.locator('.receipt-who').textContent()).toBe(`identified itself as ${HOSTILE}`);

@@ -40,15 +40,15 @@ describe('facts', () => {
     db().prepare("UPDATE memories SET category = 'Learning ' WHERE id = ?").run(own);
     await openMemoryTab();
 
-    expect(await page.textContent('#memory-new-banner-text')).toBe('📝 3 new memories added while you worked.');
+    await expect.poll(() => page.textContent('#memory-new-banner-text')).toBe('📝 3 new memories added while you worked.');
     expect(await texts('#memory-signal-chips .chip')).toEqual(['All', 'learning (1)', 'framework (0)', 'pattern (1)', 'process (0)', 'useful (0)', 'Legacy (1)']);
-    expect(await page.textContent('#memory-total-badge')).toBe('3 ENTRIES');
-    expect(await page.textContent('#memory-about-count')).toBe('3');
+    await expect.poll(() => page.textContent('#memory-total-badge')).toBe('3 ENTRIES');
+    await expect.poll(() => page.textContent('#memory-about-count')).toBe('3');
 
     expect(await texts(`${card(own)} .memory-badges .mem-pill`)).toEqual(['Learning', 'NEW · just now', 'Verified by you', '👤 user stated']);
-    expect(await page.textContent(`${card(own)} .memory-key`)).toBe('editor <b>');
-    expect(await page.textContent(`${card(own)} .memory-value`)).toBe(`Uses ${HOSTILE}\nand vim`);
-    expect(await page.$$eval('#memory-facts-list img, #memory-facts-list b', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.textContent(`${card(own)} .memory-key`)).toBe('editor <b>');
+    await expect.poll(() => page.textContent(`${card(own)} .memory-value`)).toBe(`Uses ${HOSTILE}\nand vim`);
+    await expect.poll(() => page.$$eval('#memory-facts-list img, #memory-facts-list b', (els) => els.length)).toBe(0);
 
     expect(await texts(`${card(legacy)} .memory-badges .mem-pill`)).toEqual(['personal', 'NEW · just now', 'Verified by you', 'Unscored · Legacy']);
     expect(await texts(`${card(legacy)} .memory-audit button`)).toEqual(['✓ Confirm as Fact', 'editRefine', '📦 Archive', 'deleteDrop']);
@@ -67,12 +67,12 @@ describe('facts', () => {
 
     await page.click('#memory-new-banner-btn');
     await expect.poll(() => page.isVisible('#memory-new-banner')).toBe(false);
-    expect(await page.getAttribute(card(inferred), 'class')).toContain('memory-card--highlight');
+    await expect.poll(() => page.getAttribute(card(inferred), 'class')).toContain('memory-card--highlight');
 
     // A second opening within 30 s counts nothing as new.
     await page.click('#dashboard-tab-btn');
     await openMemoryTab();
-    expect(await page.isVisible('#memory-new-banner')).toBe(false);
+    await expect.poll(() => page.isVisible('#memory-new-banner')).toBe(false);
     expect(await page.evaluate(() => window.localStorage.getItem('lorvane.lastConfidenceDecayIso'))).toMatch(/^\d{4}-/);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
@@ -103,22 +103,22 @@ describe('facts', () => {
     // A click on the card body opens it for editing.
     await page.click(`${card(low)} .memory-value`);
     await expect.poll(() => page.textContent('#add-memory-title')).toBe('Edit Memory Fact');
-    expect(await page.isVisible('#memory-edit-hint')).toBe(true);
+    await expect.poll(() => page.isVisible('#memory-edit-hint')).toBe(true);
     expect([await page.inputValue('#memory-category'), await page.inputValue('#memory-key'), await page.inputValue('#memory-value')]).toEqual(['pattern', 'mornings', 'Writes early']);
     await page.fill('#memory-value', '  Writes at dawn  ');
     await page.click('#memory-save-btn');
     await expect.poll(() => fact(low)?.value).toBe('Writes at dawn');
-    expect(await page.isVisible('#add-memory-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#add-memory-modal')).toBe(false);
     await expect.poll(() => page.textContent(`${card(low)} .memory-value`)).toBe('Writes at dawn');
 
     await page.click('#memory-add-fact-btn');
     await expect.poll(() => page.textContent('#add-memory-title')).toBe('Add Memory Fact');
-    expect(await page.inputValue('#memory-category')).toBe('learning');
+    await expect.poll(() => page.inputValue('#memory-category')).toBe('learning');
     const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
     await page.fill('#memory-key', '   ');
     await page.click('#memory-save-btn');
     await expect.poll(() => alerted).toBe('Key phrase and value are required.');
-    expect(await page.isVisible('#add-memory-modal')).toBe(true);
+    await expect.poll(() => page.isVisible('#add-memory-modal')).toBe(true);
     await page.selectOption('#memory-category', 'feedback/vision');
     await page.fill('#memory-key', 'tone');
     await page.fill('#memory-value', 'Plain words');
@@ -134,7 +134,7 @@ describe('facts', () => {
     await page.click(`${card(low)} [data-action="delete"]`);
     const dialog = await app.dialogPage();
     await dialog.waitForSelector('button:has-text("Yes, delete")');
-    expect(await dialog.textContent('body')).toContain('Are you sure you want to delete the fact "mornings"?');
+    await expect.poll(() => dialog.textContent('body')).toContain('Are you sure you want to delete the fact "mornings"?');
     await dialog.click('button:has-text("Yes, delete")').catch(() => undefined);
     await expect.poll(() => fact(low)).toBeUndefined();
     await expect.poll(() => page.$(card(low))).toBeNull();
@@ -167,15 +167,15 @@ describe('facts', () => {
     await expect.poll(() => texts(`${card(id)} .feedback-pill`)).toEqual(['💬 1']);
     await expect.poll(() => texts('.toast-text')).toContain('Comment saved.');
 
-    expect(await page.textContent(`${card(id)} .lead-write-head`)).toContain('an AI that identified itself as "planner" rewrote this on');
+    await expect.poll(() => page.textContent(`${card(id)} .lead-write-head`)).toContain('an AI that identified itself as "planner" rewrote this on');
     await page.click(`${card(id)} .lead-write .link-btn`);
     await expect.poll(() => page.textContent(`${card(id)} .lead-write-previous`)).toBe(`Go ${HOSTILE}`);
-    expect(await page.isVisible('#add-memory-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#add-memory-modal')).toBe(false);
     await page.click(`${card(id)} .lead-write-panel button`);
     await answerDialog(app, 'Restore previous version');
     await expect.poll(() => fact(id)?.value).toBe(`Go ${HOSTILE}`);
     await expect.poll(() => page.textContent(`${card(id)} .memory-value`)).toBe(`Go ${HOSTILE}`);
-    expect(await page.$$eval('#memory-facts-list img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#memory-facts-list img', (els) => els.length)).toBe(0);
   });
 });
 
@@ -190,12 +190,12 @@ describe('conversation summaries and the orientation preview', () => {
     store().createMemory({ category: 'learning', keyPhrase: 'hive <i>', value: 'Two hives', conversationSummaryId: sid, isPinned: true, provenance: 'ai_inferred', source: 'mcp' });
     await openMemoryTab();
 
-    expect(await page.textContent('.summaries-showing')).toBe('Showing 20 of 46');
-    expect(await page.textContent('#summaries-list [data-action="show-more"]')).toBe('Show 20 more');
+    await expect.poll(() => page.textContent('.summaries-showing')).toBe('Showing 20 of 46');
+    await expect.poll(() => page.textContent('#summaries-list [data-action="show-more"]')).toBe('Show 20 more');
     const first = '#summaries-list .summary-card:first-child';
-    expect(await page.textContent(`${first} .summary-title`)).toBe(HOSTILE);
-    expect(await page.textContent(`${first} .summary-meta`)).toBe('2099-01-01 (just now) · garden, bees');
-    expect(await page.textContent(`${first} .summary-body`)).toBe(`${'x'.repeat(299)}y...`);
+    await expect.poll(() => page.textContent(`${first} .summary-title`)).toBe(HOSTILE);
+    await expect.poll(() => page.textContent(`${first} .summary-meta`)).toBe('2099-01-01 (just now) · garden, bees');
+    await expect.poll(() => page.textContent(`${first} .summary-body`)).toBe(`${'x'.repeat(299)}y...`);
     await page.click(`${first} [data-action="read-more"]`);
     await expect.poll(() => page.textContent(`${first} .summary-body`)).toBe(long);
 
@@ -211,12 +211,12 @@ describe('conversation summaries and the orientation preview', () => {
     await page.click(`${first} [data-action="session-facts"]`);
     await expect.poll(() => page.textContent(`${first} .session-facts h4`)).toBe('Facts Captured in This Session (1)');
     expect(await texts(`${first} .session-fact-head .mem-pill`)).toEqual(['learning', '📌 Pinned', 'ai_inferred']);
-    expect(await page.textContent(`${first} .session-fact-key`)).toBe('hive <i>');
+    await expect.poll(() => page.textContent(`${first} .session-fact-key`)).toBe('hive <i>');
     expect(await texts(`${first} .session-fact-actions button`)).toEqual(['✓ Confirm', 'editRefine', '📌 Unpin', '📦 Archive', 'deleteDrop']);
 
     await page.click('#summaries-list [data-action="show-more"]');
     await expect.poll(() => page.textContent('.summaries-showing')).toBe('Showing 40 of 46');
-    expect(await page.textContent('#summaries-list [data-action="show-more"]')).toBe('Show 6 more');
+    await expect.poll(() => page.textContent('#summaries-list [data-action="show-more"]')).toBe('Show 6 more');
     // Still open after the re-render, its facts fetched again.
     await expect.poll(() => page.textContent(`${first} .session-facts h4`)).toBe('Facts Captured in This Session (1)');
     await page.click(`${first} .session-fact-actions [data-action="confirm"]`);
@@ -226,14 +226,14 @@ describe('conversation summaries and the orientation preview', () => {
     await page.click('#summaries-list [data-action="show-more"]');
     await expect.poll(() => page.textContent('.summaries-showing')).toBe('Showing 46 of 46');
     expect(await page.$('#summaries-list [data-action="show-more"]')).toBeNull();
-    expect(await page.$$eval('#summaries-list img, #summaries-list i', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#summaries-list img, #summaries-list i', (els) => els.length)).toBe(0);
 
     await page.click('#orientation-preview-btn');
     await expect.poll(() => page.textContent('#orient-handshake-pill')).toBe('cold_start_ok');
-    expect(await page.getAttribute('#orient-handshake-pill', 'class')).toContain('pill-success');
+    await expect.poll(() => page.getAttribute('#orient-handshake-pill', 'class')).toContain('pill-success');
     const raw = JSON.parse((await page.textContent('#orient-raw')) ?? '') as { handshake: { totalVaultFacts: number }; meta: { tokensSent: number; tokenBudget: number } };
-    expect(await page.textContent('#orient-total-facts')).toBe(String(raw.handshake.totalVaultFacts));
-    expect(await page.textContent('#orient-tokens')).toBe(`${raw.meta.tokensSent} / ${raw.meta.tokenBudget}`);
+    await expect.poll(() => page.textContent('#orient-total-facts')).toBe(String(raw.handshake.totalVaultFacts));
+    await expect.poll(() => page.textContent('#orient-tokens')).toBe(`${raw.meta.tokensSent} / ${raw.meta.tokenBudget}`);
     expect(await page.textContent('#orient-pinned-capacity')).toMatch(/^\d+ pinned of \d+ briefed · \d+ of \d+ tokens used · (nothing shed|shed to fit: .+)\. A pin is never shed; each one takes budget from recents and summaries\.$/);
     expect(await texts('#orient-facts .orient-fact')).toContain('📌 Pinned hive <i>: Two hives');
     await page.click('#orientation-done-btn');
@@ -253,26 +253,26 @@ describe('runbooks', () => {
 
     await expect.poll(() => page.textContent('#memory-runbooks-count')).toBe('1');
     const runbook = '#memory-runbooks-list .runbook-card';
-    expect(await page.textContent(`${runbook} .runbook-title`)).toBe('Acme');
-    expect(await page.textContent(`${runbook} .runbook-index`)).toBe('Live index: 12 docs · refreshed 2026-02-03');
+    await expect.poll(() => page.textContent(`${runbook} .runbook-title`)).toBe('Acme');
+    await expect.poll(() => page.textContent(`${runbook} .runbook-index`)).toBe('Live index: 12 docs · refreshed 2026-02-03');
     expect(await page.textContent(`${runbook} .runbook-meta`)).toMatch(/^Last modified: \d{4}-\d{2}-\d{2} · Size: \d+\.\d KB$/);
-    expect(await page.textContent(`${runbook} .runbook-preview`)).toBe(`${brief.slice(0, 200)}...`);
+    await expect.poll(() => page.textContent(`${runbook} .runbook-preview`)).toBe(`${brief.slice(0, 200)}...`);
     await expect.poll(() => texts('#runbook-folder-select option')).toEqual(['Acme (has brief)', 'Empty']);
 
     await page.click(`${runbook} [data-action="edit-runbook"]`);
     await expect.poll(() => page.textContent('#edit-runbook-title')).toBe('Edit Runbook: Acme');
-    expect(await page.inputValue('#edit-runbook-content')).toBe(brief);
+    await expect.poll(() => page.inputValue('#edit-runbook-content')).toBe(brief);
     await page.fill('#edit-runbook-content', `${brief}\nNew line from the user.\n`);
     await page.click('#edit-runbook-save-btn');
     await expect.poll(() => fs.readFileSync(file, 'utf8')).toBe(`${brief}\nNew line from the user.\n`);
     await expect.poll(() => texts('.toast-text')).toContain('Project brief updated.');
-    expect(await page.isVisible('#edit-runbook-modal')).toBe(false);
+    await expect.poll(() => page.isVisible('#edit-runbook-modal')).toBe(false);
 
     await page.selectOption('#runbook-folder-select', { label: 'Empty' });
     await page.click('#runbook-generate-btn');
     await expect.poll(() => page.textContent('#runbook-generate-msg')).toBe('No documents in this folder yet.');
-    expect(await page.textContent('#runbook-generate-btn')).toBe('Generate starter brief');
-    expect(await page.textContent('#memory-total-badge')).toBe('1 ENTRY');
-    expect(await page.$$eval('#memory-runbooks-list img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.textContent('#runbook-generate-btn')).toBe('Generate starter brief');
+    await expect.poll(() => page.textContent('#memory-total-badge')).toBe('1 ENTRY');
+    await expect.poll(() => page.$$eval('#memory-runbooks-list img', (els) => els.length)).toBe(0);
   });
 });

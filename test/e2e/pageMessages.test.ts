@@ -81,11 +81,11 @@ describe('the status bar', () => {
   it('shows the progress bar only with a total, and an error fades after 5 s', async () => {
     app.status.progress('Embedding', 3, 4);
     await expect.poll(message).toBe('Embedding — 3 of 4');
-    expect(await page.isVisible('#status-progress')).toBe(true);
+    await expect.poll(() => page.isVisible('#status-progress')).toBe(true);
     expect(await page.evaluate(() => document.getElementById('status-progress-fill')!.style.width)).toBe('75%');
     app.status.error('Search failed');
     await expect.poll(message).toBe('Search failed');
-    expect(await page.isVisible('#status-progress')).toBe(false);
+    await expect.poll(() => page.isVisible('#status-progress')).toBe(false);
     expect(await page.evaluate(() => document.getElementById('status-progress-fill')!.style.width)).toBe('0%');
     await page.clock.runFor(4999);
     expect(await barClass()).toBe('status-bar status-bar-error');
@@ -100,10 +100,10 @@ describe('the status bar', () => {
     await expect.poll(() => page.isVisible('#status-bar')).toBe(false);
     app.status.idle();
     await expect.poll(message).toBe('Ready');
-    expect(await page.isVisible('#status-bar')).toBe(false);
+    await expect.poll(() => page.isVisible('#status-bar')).toBe(false);
     app.status.working('Reading again');
     await expect.poll(message).toBe('Reading again');
-    expect(await page.isVisible('#status-bar')).toBe(true);
+    await expect.poll(() => page.isVisible('#status-bar')).toBe(true);
   });
 });
 
@@ -120,8 +120,8 @@ describe('start-up', () => {
     replace('get-mcp-status', () => ({ status: 'connected' }));
     await app.reload();
     await expect.poll(() => page.textContent('#mcp-status-pill')).toBe('🟢 Connected');
-    expect(await page.textContent('#settings-message .message-text')).toBe('The settings file is locked.');
-    expect(await page.getAttribute('#settings-message', 'class')).toBe('message error');
+    await expect.poll(() => page.textContent('#settings-message .message-text')).toBe('The settings file is locked.');
+    await expect.poll(() => page.getAttribute('#settings-message', 'class')).toBe('message error');
   });
 });
 
@@ -132,10 +132,10 @@ describe('the MCP pill', () => {
     const pill = () => page.textContent('#mcp-status-pill');
     send('reconnecting');
     await expect.poll(pill).toBe('⏳ Reconnecting to Claude…');
-    expect(await page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--reconnecting');
+    await expect.poll(() => page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--reconnecting');
     send('connected');
     await expect.poll(pill).toBe('🟢 Connected');
-    expect(await page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--connected');
+    await expect.poll(() => page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--connected');
     await expect.poll(toastTexts).toEqual(['Reconnected.']);
     send('something-else');
     await expect.poll(pill).toBe('⚪ Not connected');
@@ -156,14 +156,14 @@ describe('prompts, confirmations, messages and toasts', () => {
 
   it('prompt: Enter answers the untouched default, and every way out answers null', async () => {
     await start('lorvanePrompt', 'Name the folder', 'Draft name');
-    expect(await page.isVisible('#lorvane-prompt-input')).toBe(true);
-    expect(await page.isVisible('#lorvane-prompt-textarea')).toBe(false);
-    expect(await page.textContent('#lorvane-prompt-title')).toBe('Name the folder');
+    await expect.poll(() => page.isVisible('#lorvane-prompt-input')).toBe(true);
+    await expect.poll(() => page.isVisible('#lorvane-prompt-textarea')).toBe(false);
+    await expect.poll(() => page.textContent('#lorvane-prompt-title')).toBe('Name the folder');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('lorvane-prompt-input');
     await page.keyboard.press('Enter');
     await expect.poll(() => answer()).toBe('Draft name');
-    expect(await page.isVisible('#lorvane-prompt-modal')).toBe(false);
-    expect(await page.inputValue('#lorvane-prompt-input')).toBe('');
+    await expect.poll(() => page.isVisible('#lorvane-prompt-modal')).toBe(false);
+    await expect.poll(() => page.inputValue('#lorvane-prompt-input')).toBe('');
 
     const ways: Array<[string, () => Promise<void>]> = [
       ['Escape', () => page.keyboard.press('Escape')],
@@ -183,8 +183,8 @@ describe('prompts, confirmations, messages and toasts', () => {
 
   it('multiline prompt: Shift+Enter adds a line, Enter submits the text untrimmed', async () => {
     await start('lorvanePrompt', 'Notes', ' first', { multiline: true });
-    expect(await page.isVisible('#lorvane-prompt-textarea')).toBe(true);
-    expect(await page.isVisible('#lorvane-prompt-input')).toBe(false);
+    await expect.poll(() => page.isVisible('#lorvane-prompt-textarea')).toBe(true);
+    await expect.poll(() => page.isVisible('#lorvane-prompt-input')).toBe(false);
     await page.keyboard.press('End');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('second ');
@@ -194,8 +194,8 @@ describe('prompts, confirmations, messages and toasts', () => {
 
   it('confirm: its own labels, Enter is yes, Escape and the backdrop are no, and the labels come back', async () => {
     await start('lorvaneConfirm', 'Rebuild the index?');
-    expect(await page.textContent('#lorvane-prompt-ok')).toBe('Rebuild');
-    expect(await page.isVisible('#lorvane-prompt-body')).toBe(false);
+    await expect.poll(() => page.textContent('#lorvane-prompt-ok')).toBe('Rebuild');
+    await expect.poll(() => page.isVisible('#lorvane-prompt-body')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('lorvane-prompt-ok');
     await page.keyboard.press('Enter');
     await expect.poll(() => answer()).toBe(true);
@@ -205,13 +205,13 @@ describe('prompts, confirmations, messages and toasts', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => answer()).toBe(false);
     expect([await page.textContent('#lorvane-prompt-ok'), await page.textContent('#lorvane-prompt-cancel')]).toEqual(['OK', 'Cancel']);
-    expect(await page.$eval('#lorvane-prompt-body', (e) => (e as HTMLElement).hidden)).toBe(false);
+    await expect.poll(() => page.$eval('#lorvane-prompt-body', (e) => (e as HTMLElement).hidden)).toBe(false);
 
     await start('lorvaneConfirm', 'Really?', { confirmLabel: 'Yes' });
     await page.mouse.click(3, 3);
     await expect.poll(() => answer()).toBe(false);
     await start('lorvanePrompt', 'Next prompt', 'clean');
-    expect(await page.textContent('#lorvane-prompt-ok')).toBe('OK');
+    await expect.poll(() => page.textContent('#lorvane-prompt-ok')).toBe('OK');
     await page.keyboard.press('Enter');
     await expect.poll(() => answer()).toBe('clean');
   });
@@ -220,8 +220,8 @@ describe('prompts, confirmations, messages and toasts', () => {
     await start('confirmDelete', 'notes.md', '');
     let dialog = await app.dialogPage();
     await dialog.waitForSelector('button:has-text("Yes, delete")');
-    expect(await dialog.textContent('body')).toContain('Are you sure you want to delete notes.md?');
-    expect(await dialog.textContent('body')).toContain('This cannot be undone.');
+    await expect.poll(() => dialog.textContent('body')).toContain('Are you sure you want to delete notes.md?');
+    await expect.poll(() => dialog.textContent('body')).toContain('This cannot be undone.');
     // The answer closes the dialog's window, sometimes before the click has finished there.
     await dialog.click('button:has-text("Yes, delete")').catch(() => undefined);
     expect(await answer()).toBe(true);
@@ -238,11 +238,11 @@ describe('prompts, confirmations, messages and toasts', () => {
     const hostile = '<b>bold</b> & <img src=x onerror="window.__pwned=1">';
     await page.evaluate((text) => pageHelpers.showToast(text), hostile);
     expect(await toastTexts()).toEqual([hostile]);
-    expect(await page.$$eval('#toast-container img, #toast-container b', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#toast-container img, #toast-container b', (els) => els.length)).toBe(0);
     await page.clock.runFor(16);
-    expect(await page.getAttribute('#toast-container .toast', 'class')).toBe('toast toast-visible');
+    await expect.poll(() => page.getAttribute('#toast-container .toast', 'class')).toBe('toast toast-visible');
     await page.clock.runFor(2000);
-    expect(await page.getAttribute('#toast-container .toast', 'class')).toBe('toast');
+    await expect.poll(() => page.getAttribute('#toast-container .toast', 'class')).toBe('toast');
     await page.clock.runFor(300);
     expect(await toastTexts()).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -268,13 +268,13 @@ describe('prompts, confirmations, messages and toasts', () => {
     await page.evaluate(() => pageHelpers.showMessage(document.getElementById('files-message'), '<i>careful</i>'));
     await page.click('#upload-tab-btn');
     await expect.poll(() => page.getAttribute('#files-message', 'class')).toBe('message');
-    expect(await page.textContent('#files-message .message-text')).toBe('<i>careful</i>');
-    expect(await page.getAttribute('#files-message .message-close-btn', 'aria-label')).toBe('Dismiss');
+    await expect.poll(() => page.textContent('#files-message .message-text')).toBe('<i>careful</i>');
+    await expect.poll(() => page.getAttribute('#files-message .message-close-btn', 'aria-label')).toBe('Dismiss');
     await page.click('#files-message .message-close-btn');
     await expect.poll(() => page.isVisible('#files-message')).toBe(false);
     await page.evaluate(() => pageHelpers.showMessage(document.getElementById('files-message'), 'Saved', ' success '));
-    expect(await page.getAttribute('#files-message', 'class')).toBe('message success');
-    expect(await page.isVisible('#files-message')).toBe(true);
+    await expect.poll(() => page.getAttribute('#files-message', 'class')).toBe('message success');
+    await expect.poll(() => page.isVisible('#files-message')).toBe(true);
   });
 });
 

@@ -51,8 +51,8 @@ describe('a search with results', () => {
   it('draws cards with hostile titles as text, the budget summary, the explanation and the surrounding context, and logs the savings', async () => {
     const loggedBefore = app.knowledge.sqlStore.getSavingsSummary().queriesLogged;
     await runSearch('lighthouse');
-    expect(await page.isVisible('#search-tab')).toBe(true);
-    expect(await page.inputValue('#global-search-input')).toBe('');
+    await expect.poll(() => page.isVisible('#search-tab')).toBe(true);
+    await expect.poll(() => page.inputValue('#global-search-input')).toBe('');
     expect((await titles()).sort()).toEqual(['Garden plan', HOSTILE].sort());
     expect(await page.$$('#search-results img, #search-results b')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
@@ -62,10 +62,10 @@ describe('a search with results', () => {
     const chip = (await page.textContent('.budget-chip')) ?? '';
     expect(chip).toMatch(/^[\d,]+ \/ 4,000 tok ▴$/);
     expect(await page.textContent('.budget-status')).toMatch(/^✓ Within budget {2}\(\d+ tokens remaining\)$/);
-    expect(await page.textContent('.budget-table tbody')).toContain('"lighthouse"');
+    await expect.poll(() => page.textContent('.budget-table tbody')).toContain('"lighthouse"');
     await page.click('.budget-chip');
     await expect.poll(() => page.isVisible('.budget-panel')).toBe(false);
-    expect(await page.textContent('.budget-chip')).toBe(chip.replace('▴', '▾'));
+    await expect.poll(() => page.textContent('.budget-chip')).toBe(chip.replace('▴', '▾'));
 
     const card = page.locator('.result-card', { hasText: 'Keeper' });
     expect(await card.getAttribute('id')).toMatch(/^query-card-q_\d+$/);
@@ -78,7 +78,7 @@ describe('a search with results', () => {
     await expect.poll(() => card.locator('.context-btn').textContent()).toBe('Hide context');
     expect(await card.locator('.context-entry.active .context-ordinal').textContent()).toBe('Chunk 0');
 
-    expect(await page.isVisible('#search-results-toolbar')).toBe(true);
+    await expect.poll(() => page.isVisible('#search-results-toolbar')).toBe(true);
     expect((await stored('tovrik.searchHistory')).map((e: { query: string }) => e.query)).toEqual(['lighthouse']);
     expect(await stored('tovrik.searchFilters')).toEqual({ collection: '', fileType: '', dateFrom: '', dateTo: '', threshold: '0.1', maxResults: '10' });
     await expect.poll(() => app.knowledge.sqlStore.getSavingsSummary().queriesLogged).toBe(loggedBefore + 1);
@@ -93,7 +93,7 @@ describe('a search with results', () => {
     });
     await page.click('#copy-search-results-btn');
     await expect.poll(() => page.textContent('#copy-search-results-btn')).toBe('✓ Copied');
-    expect(await page.isDisabled('#copy-search-results-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#copy-search-results-btn')).toBe(true);
     const copied = await page.evaluate(() => (window as unknown as { copied?: string }).copied ?? '');
     expect(copied.split('\n').slice(0, 3)).toEqual(['Lorvane search export', expect.stringMatching(/^Date: /), 'Query: lighthouse']);
     await expect.poll(() => page.textContent('#copy-search-results-btn'), { timeout: 5000 }).toBe('📋 Copy results');
@@ -116,7 +116,7 @@ describe('a search with results', () => {
     expect(text).toContain(`Document: ${HOSTILE}\nSource: /notes/keeper.md\nChunk: 0\n${'─'.repeat(63)}\nThe lighthouse keeper`);
     await expect.poll(() => page.textContent('#download-search-results-btn')).toBe('✓ Saved');
     await expect.poll(() => page.textContent('#download-search-results-btn'), { timeout: 5000 }).toBe('⬇ Download');
-    expect(await page.isEnabled('#download-search-results-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#download-search-results-btn')).toBe(true);
   });
 });
 
@@ -140,26 +140,26 @@ describe('filters, the empty state and history', () => {
     await page.dispatchEvent('#search-date-to', 'change');
     await page.click('#search-btn');
     await page.waitForSelector('.search-empty');
-    expect(await page.textContent('.search-empty-title')).toBe('No results for "lighthouse"');
+    await expect.poll(() => page.textContent('.search-empty-title')).toBe('No results for "lighthouse"');
     expect(await page.$$eval('.search-empty-tips li', (els) => els.map((e) => e.textContent))).toEqual([
       '🔍 Lower the similarity threshold (currently 0.10) — try 0.0 for keyword-only matches or -0.5 for the broadest reach.',
       '🗂️ Check the vault filter (currently: All Vaults) — switch to All Vaults to search everywhere.',
       '📅 Expand the date range (currently: … – 2001-02-03) — clearing the date filters searches all time.',
       '💡 Try broader keywords, exact phrases, or check that documents on this topic have been ingested.',
     ]);
-    expect(await page.isVisible('#search-results-toolbar')).toBe(false);
+    await expect.poll(() => page.isVisible('#search-results-toolbar')).toBe(false);
     await page.click('.search-empty-memory a');
     await expect.poll(() => page.isVisible('#memory-tab')).toBe(true);
 
     await page.click('#dashboard-tab-btn');
     await page.click('#dash-search-feed [data-history-index="0"]');
     await page.waitForSelector('.search-empty');
-    expect(await page.inputValue('#search-date-to')).toBe('2001-02-03');
-    expect(await page.inputValue('#max-results')).toBe('7');
+    await expect.poll(() => page.inputValue('#search-date-to')).toBe('2001-02-03');
+    await expect.poll(() => page.inputValue('#max-results')).toBe('7');
     await page.click('#search-filter-clear');
     await expect.poll(() => page.inputValue('#search-date-to')).toBe('');
-    expect(await page.inputValue('#max-results')).toBe('7');
-    expect(await page.isVisible('#search-filter-clear')).toBe(false);
+    await expect.poll(() => page.inputValue('#max-results')).toBe('7');
+    await expect.poll(() => page.isVisible('#search-filter-clear')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('tovrik.searchFilters'))).toBeNull();
   });
 
@@ -178,7 +178,7 @@ describe('filters, the empty state and history', () => {
     await expect.poll(() => page.$$eval('#dash-search-feed .feed-query', (els) => els.map((e) => e.textContent))).toEqual([
       'lighthouse', 'old query 3', 'old query 0', 'old query 1', 'old query 2',
     ]);
-    expect(await page.getAttribute('#dash-search-feed .feed-row', 'title')).toBe('Click to re-run this search');
+    await expect.poll(() => page.getAttribute('#dash-search-feed .feed-row', 'title')).toBe('Click to re-run this search');
   });
 });
 
@@ -186,21 +186,21 @@ describe('degraded search and the first-search note', () => {
   it('raises the bar on the fallback event, hides it when a search answers whole, and remembers a dismissed note', async () => {
     await page.click('#dashboard-tab-btn');
     await runSearch('lighthouse');
-    expect(await page.isVisible('#search-ai-note')).toBe(true);
-    expect(await page.isVisible('#search-degraded-banner')).toBe(false);
+    await expect.poll(() => page.isVisible('#search-ai-note')).toBe(true);
+    await expect.poll(() => page.isVisible('#search-degraded-banner')).toBe(false);
     sendToMainWindow(() => app.state.mainWindow, 'embedding-fallback-warning', 'AI embeddings stalled');
     await page.waitForSelector('#search-degraded-banner', { state: 'visible' });
     expect(await page.textContent('#search-degraded-text')).toBe(
       "Search quality is reduced - the small AI model didn't load. Results may be poorly ranked or incomplete.",
     );
-    expect(await page.isVisible('#search-repair-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#search-repair-btn')).toBe(true);
     await page.click('#search-btn');
     await expect.poll(() => page.isVisible('#search-degraded-banner')).toBe(false);
 
     await page.click('#search-ai-note-dismiss');
     await app.reload();
     await runSearch('lighthouse');
-    expect(await page.isVisible('#search-ai-note')).toBe(false);
+    await expect.poll(() => page.isVisible('#search-ai-note')).toBe(false);
   });
 });
 
@@ -214,15 +214,15 @@ describe('repairing search', () => {
     let dialog = await app.dialogPage();
     await dialog.click('button:has-text("Cancel")').catch(() => undefined);
     await expect.poll(() => page.isEnabled('#search-repair-btn')).toBe(true);
-    expect(await page.textContent('#search-repair-btn')).toBe('Repair search');
-    expect(await page.isVisible('#search-degraded-banner')).toBe(true);
+    await expect.poll(() => page.textContent('#search-repair-btn')).toBe('Repair search');
+    await expect.poll(() => page.isVisible('#search-degraded-banner')).toBe(true);
 
     await page.click('#search-repair-btn');
     await expect.poll(() => page.textContent('#search-repair-btn')).toBe('Repairing…');
     dialog = await app.dialogPage();
     await dialog.click('button:has-text("Repair search")').catch(() => undefined);
     await expect.poll(() => page.isVisible('#search-degraded-banner'), { timeout: 60_000 }).toBe(false);
-    expect(await page.textContent('#toast-container')).toContain('Search repaired — the AI model is working. Try your search again.');
-    expect(await page.textContent('#search-repair-btn')).toBe('Repair search');
+    await expect.poll(() => page.textContent('#toast-container')).toContain('Search repaired — the AI model is working. Try your search again.');
+    await expect.poll(() => page.textContent('#search-repair-btn')).toBe('Repair search');
   }, 90_000);
 });

@@ -47,17 +47,17 @@ describe('models, providers and the upload acceptance', () => {
     // A stored model that is not in the list is offered as the current one, as text.
     await expect.poll(() => page.$$eval('#embedding-model option', (os) => os.map((o) => o.textContent))).toContain(`${HOSTILE} — current`);
     expect(await page.$$('#ai-model-card img')).toHaveLength(0);
-    expect(await page.textContent('#settings-ai-model-label')).toBe('Running locally');
+    await expect.poll(() => page.textContent('#settings-ai-model-label')).toBe('Running locally');
 
     // Already stored as OpenAI: no acceptance.
-    expect(await page.inputValue('#transcription-provider')).toBe('openai');
-    expect(await page.isVisible('#transcription-accept-row')).toBe(false);
+    await expect.poll(() => page.inputValue('#transcription-provider')).toBe('openai');
+    await expect.poll(() => page.isVisible('#transcription-accept-row')).toBe(false);
 
     await page.selectOption('#ocr-provider', 'openai');
     await expect.poll(() => page.isVisible('#ocr-accept-row')).toBe(true);
     expect(await saveDisabled()).toBe(true);
-    expect(await page.getAttribute('#save-settings-btn', 'title')).toBe('Accept the upload notice above to turn this on.');
-    expect(await page.getAttribute('#save-settings-btn', 'class')).toContain('has-unsaved');
+    await expect.poll(() => page.getAttribute('#save-settings-btn', 'title')).toBe('Accept the upload notice above to turn this on.');
+    await expect.poll(() => page.getAttribute('#save-settings-btn', 'class')).toContain('has-unsaved');
 
     await page.selectOption('#ocr-provider', 'local');
     await expect.poll(() => page.isVisible('#ocr-accept-row')).toBe(false);
@@ -69,18 +69,18 @@ describe('models, providers and the upload acceptance', () => {
 
     await page.click('#save-settings-btn');
     await page.waitForSelector('#settings-message.success');
-    expect(await page.textContent('#settings-message .message-text')).toBe('Settings saved successfully.');
+    await expect.poll(() => page.textContent('#settings-message .message-text')).toBe('Settings saved successfully.');
     expect(app.store.get('ocrProvider')).toBe('openai');
     expect(app.store.get('openaiKey')).toBe(KEY);
     expect(app.store.get('embeddingModel')).toBe(HOSTILE);
-    expect(await page.isVisible('#ocr-accept-row')).toBe(false);
+    await expect.poll(() => page.isVisible('#ocr-accept-row')).toBe(false);
     expect(await page.getAttribute('#save-settings-btn', 'class')).not.toContain('has-unsaved');
 
     // After a reload the saved choice stands and asks for nothing more; the tick itself was never stored.
     await app.reload();
     await openGroup('settings-section-account-advanced');
-    expect(await page.inputValue('#ocr-provider')).toBe('openai');
-    expect(await page.isVisible('#ocr-accept-row')).toBe(false);
+    await expect.poll(() => page.inputValue('#ocr-provider')).toBe('openai');
+    await expect.poll(() => page.isVisible('#ocr-accept-row')).toBe(false);
     expect(app.store.get('ocrAccept')).toBeUndefined();
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   }, 60_000);
@@ -91,24 +91,24 @@ describe('the embedding model picker', () => {
     app.store.set({ openaiKey: '', embeddingProvider: 'local', embeddingModel: 'text-embedding-3-small' });
     await app.reload();
     await openGroup('settings-section-account-advanced');
-    expect(await page.isDisabled('#embedding-model')).toBe(true);
+    await expect.poll(() => page.isDisabled('#embedding-model')).toBe(true);
     await page.selectOption('#embedding-provider', 'openai');
     await expect.poll(() => page.textContent('#openai-key-hint')).toBe('Add your OpenAI API key above.');
-    expect(await page.textContent('#settings-ai-provider-label')).toBe('OpenAI');
-    expect(await page.textContent('#settings-ai-model-label')).toBe('text-embedding-3-small');
+    await expect.poll(() => page.textContent('#settings-ai-provider-label')).toBe('OpenAI');
+    await expect.poll(() => page.textContent('#settings-ai-model-label')).toBe('text-embedding-3-small');
 
     await page.selectOption('#embedding-model', '__refresh-models__');
     await expect.poll(() => page.textContent('#embedding-model-freshness')).toMatch(/^⚠ Add your OpenAI API key before refreshing models\. Built-in list\./);
-    expect(await page.inputValue('#embedding-model')).toBe('text-embedding-3-small');
+    await expect.poll(() => page.inputValue('#embedding-model')).toBe('text-embedding-3-small');
 
     await page.selectOption('#embedding-model', '__custom-model__');
     await page.waitForSelector('#lorvane-prompt-modal', { state: 'visible' });
-    expect(await page.inputValue('#lorvane-prompt-input')).toBe('text-embedding-3-small');
+    await expect.poll(() => page.inputValue('#lorvane-prompt-input')).toBe('text-embedding-3-small');
     await page.fill('#lorvane-prompt-input', 'my-embedder-v2');
     await page.click('#lorvane-prompt-ok');
     await expect.poll(() => page.inputValue('#embedding-model')).toBe('my-embedder-v2');
-    expect(await page.textContent('#embedding-model option:checked')).toBe('my-embedder-v2 — custom');
-    expect(await page.textContent('#settings-ai-model-label')).toBe('my-embedder-v2');
+    await expect.poll(() => page.textContent('#embedding-model option:checked')).toBe('my-embedder-v2 — custom');
+    await expect.poll(() => page.textContent('#settings-ai-model-label')).toBe('my-embedder-v2');
   }, 60_000);
 });
 
@@ -124,7 +124,7 @@ describe('the token budget', () => {
     await page.uncheck('#token-budget-enforce');
     await page.click('#save-token-budget-btn');
     await expect.poll(() => page.textContent('#token-budget-message')).toBe('Saved.');
-    expect(await page.inputValue('#token-budget-cap')).toBe('500');
+    await expect.poll(() => page.inputValue('#token-budget-cap')).toBe('500');
     const file = path.join(app.userDataDir, 'token-budget.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ cap: 500, enforce: false, costPer1kTokens: 0.003 });
 
@@ -134,7 +134,7 @@ describe('the token budget', () => {
     await app.reload();
     await page.click('#settings-tab-btn');
     await expect.poll(() => page.inputValue('#token-budget-cap')).toBe('250000');
-    expect(await page.isChecked('#token-budget-enforce')).toBe(false);
+    await expect.poll(() => page.isChecked('#token-budget-enforce')).toBe(false);
   }, 60_000);
 });
 
@@ -147,7 +147,7 @@ describe('the backup card', () => {
     let dialog = await app.dialogPage();
     await dialog.click('button:has-text("Cancel")').catch(() => undefined);
     await expect.poll(() => page.isEnabled('#export-backup-btn')).toBe(true);
-    expect(await page.isVisible('#backup-progress')).toBe(false);
+    await expect.poll(() => page.isVisible('#backup-progress')).toBe(false);
 
     await page.click('#export-backup-btn');
     await expect.poll(() => page.textContent('#backup-progress .message-text')).toBe('Exporting backup — this may take a moment...');
@@ -157,9 +157,9 @@ describe('the backup card', () => {
     await dialog.fill('input', target);
     await dialog.click('button:has-text("Save")').catch(() => undefined);
     await page.waitForSelector('#backup-progress.success', { timeout: 30_000 });
-    expect(await page.textContent('#backup-progress .message-text')).toBe(`✅ Backup saved to: ${target}`);
+    await expect.poll(() => page.textContent('#backup-progress .message-text')).toBe(`✅ Backup saved to: ${target}`);
     expect(fs.statSync(target).size).toBeGreaterThan(0);
-    expect(await page.isEnabled('#export-backup-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#export-backup-btn')).toBe(true);
   }, 60_000);
 });
 
@@ -168,23 +168,23 @@ describe('maintenance, crash reporting and updates', () => {
     await app.reload();
     await openGroup('settings-section-account-advanced');
     await expect.poll(() => page.textContent('#crash-consent-status')).toBe('Not yet configured.');
-    expect(await page.textContent('#crash-consent-toggle-btn')).toBe('Enable crash reporting');
+    await expect.poll(() => page.textContent('#crash-consent-toggle-btn')).toBe('Enable crash reporting');
     await page.click('#crash-consent-toggle-btn');
     await expect.poll(() => page.textContent('#crash-consent-status')).toBe('● Enabled (takes effect on next restart)');
-    expect(await page.textContent('#crash-consent-toggle-btn')).toBe('Disable crash reporting');
+    await expect.poll(() => page.textContent('#crash-consent-toggle-btn')).toBe('Disable crash reporting');
 
     expect(await page.textContent('#update-current-version')).toMatch(/^\d+\.\d+\.\d+/);
     await page.click('#check-updates-btn');
     await expect.poll(() => page.textContent('#update-status')).toBe('Development build — updates apply to packaged installs.');
-    expect(await page.isVisible('#download-update-btn')).toBe(false);
+    await expect.poll(() => page.isVisible('#download-update-btn')).toBe(false);
 
     await page.click('#rebuild-index-btn');
     await page.waitForSelector('#lorvane-prompt-modal', { state: 'visible' });
-    expect(await page.textContent('#lorvane-prompt-ok')).toBe('Rebuild');
+    await expect.poll(() => page.textContent('#lorvane-prompt-ok')).toBe('Rebuild');
     await page.click('#lorvane-prompt-ok');
     await page.waitForSelector('#docs-message.success', { state: 'attached', timeout: 30_000 });
     expect(await page.textContent('#docs-message .message-text')).toMatch(/^Re-built the index — \d+ sections( · \d+s)?\.$/);
-    expect(await page.isEnabled('#rebuild-index-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#rebuild-index-btn')).toBe(true);
 
     await openGroup('settings-section-data');
     await page.click('#sync-ledger-btn');

@@ -42,12 +42,12 @@ describe('first start on an empty vault', () => {
   });
 
   it('shows Ready, a pill that is not connected, and the Dashboard as the one active tab', async () => {
-    expect(await page.textContent('#status-message')).toBe('Ready');
-    expect(await page.getAttribute('#status-bar', 'class')).toContain('status-bar-idle');
-    expect(await page.isVisible('#status-progress')).toBe(false);
-    expect(await page.textContent('#mcp-status-pill')).toBe('⚪ Not connected');
-    expect(await page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--not-connected');
-    expect(await page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['dashboard-tab']);
+    await expect.poll(() => page.textContent('#status-message')).toBe('Ready');
+    await expect.poll(() => page.getAttribute('#status-bar', 'class')).toContain('status-bar-idle');
+    await expect.poll(() => page.isVisible('#status-progress')).toBe(false);
+    await expect.poll(() => page.textContent('#mcp-status-pill')).toBe('⚪ Not connected');
+    await expect.poll(() => page.getAttribute('#mcp-status-pill', 'class')).toBe('lrv-pill mcp-pill--not-connected');
+    await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['dashboard-tab']);
     expect(await page.$$eval('.tab-btn:not([hidden])', (els) => els.map((e) => e.textContent?.trim()))).toEqual([
       'space_dashboardDashboard', 'folderFolders', 'library_addAdd', 'psychologyMemory', 'schoolCoaching', 'settingsSettings',
     ]);
@@ -57,8 +57,8 @@ describe('first start on an empty vault', () => {
     for (const tab of ['upload-tab', 'docs-tab', 'memory-tab', 'coaching-tab', 'settings-tab', 'dashboard-tab']) {
       await page.click(`#${tab}-btn`);
       await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual([tab]);
-      expect(await page.$$eval('.tab-btn.active', (els) => els.map((e) => e.id))).toEqual([`${tab}-btn`]);
-      expect(await page.isVisible(`#${tab}`)).toBe(true);
+      await expect.poll(() => page.$$eval('.tab-btn.active', (els) => els.map((e) => e.id))).toEqual([`${tab}-btn`]);
+      await expect.poll(() => page.isVisible(`#${tab}`)).toBe(true);
     }
   });
 
@@ -99,14 +99,14 @@ describe('first start on an empty vault', () => {
     await page.fill('#global-search-input', '  tax forms  ');
     await page.press('#global-search-input', 'Enter');
     await expect.poll(() => page.$$eval('.tab-panel.active', (els) => els.map((e) => e.id))).toEqual(['search-tab']);
-    expect(await page.inputValue('#search-input')).toBe('tax forms');
-    expect(await page.inputValue('#global-search-input')).toBe('');
+    await expect.poll(() => page.inputValue('#search-input')).toBe('tax forms');
+    await expect.poll(() => page.inputValue('#global-search-input')).toBe('');
   });
 
   it('opens and closes the Getting-started guide', async () => {
     await page.click('#setup-guide-btn');
     await expect.poll(() => page.isVisible('#setup-modal')).toBe(true);
-    expect(await page.textContent('#setup-modal-title')).toBe('🚀 Getting Started with Lorvane');
+    await expect.poll(() => page.textContent('#setup-modal-title')).toBe('🚀 Getting Started with Lorvane');
     await page.click('#setup-close-btn');
     await expect.poll(() => page.isVisible('#setup-modal')).toBe(false);
   });
@@ -138,6 +138,6 @@ describe('adding a file through the built main process', () => {
     await question.click('button:has-text("Cancel")').catch(() => undefined);
     await expect.poll(() => repair.textContent()).toBe('Repair and try again');
     expect(await repair.isEnabled()).toBe(true);
-    expect(await page.$$eval('#toast-container .toast', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#toast-container .toast', (els) => els.length)).toBe(0);
   });
 });

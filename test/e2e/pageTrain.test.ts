@@ -35,10 +35,10 @@ describe('the training-export preview', () => {
   it('offers no download for an empty vault, and Escape closes it with the export button enabled again', async () => {
     await app.reload();
     await openPreview();
-    expect(await page.textContent('#export-preview-meta')).toBe('No knowledge to export yet.');
-    expect(await page.textContent('#export-preview-system')).toBe('Add some documents or memories first, then come back to build your training corpus.');
-    expect(await page.isDisabled('#export-preview-confirm')).toBe(true);
-    expect(await page.isDisabled('#export-jsonl-btn')).toBe(true);
+    await expect.poll(() => page.textContent('#export-preview-meta')).toBe('No knowledge to export yet.');
+    await expect.poll(() => page.textContent('#export-preview-system')).toBe('Add some documents or memories first, then come back to build your training corpus.');
+    await expect.poll(() => page.isDisabled('#export-preview-confirm')).toBe(true);
+    await expect.poll(() => page.isDisabled('#export-jsonl-btn')).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#export-preview-modal', { state: 'hidden' });
     await expect.poll(() => page.isEnabled('#export-jsonl-btn')).toBe(true);
@@ -50,13 +50,13 @@ describe('the training-export preview', () => {
     await app.reload();
     await openPreview();
 
-    expect(await page.textContent('#export-preview-meta')).toBe('1 document · 0 memories · 0 recaps · 0 feedback');
-    expect(await page.textContent('#export-preview-system')).toContain('System instruction (copied onto every example)');
+    await expect.poll(() => page.textContent('#export-preview-meta')).toBe('1 document · 0 memories · 0 recaps · 0 feedback');
+    await expect.poll(() => page.textContent('#export-preview-system')).toContain('System instruction (copied onto every example)');
     const position = await page.textContent('.export-pager-position');
     const count = Number(/^1 \/ (\d+)$/.exec(position ?? '')?.[1]);
     expect(count).toBeGreaterThan(0);
-    expect(await page.isDisabled('#export-preview-pager button:has-text("‹ Prev")')).toBe(true);
-    expect(await page.isDisabled('#export-preview-pager button:has-text("Next ›")')).toBe(count === 1);
+    await expect.poll(() => page.isDisabled('#export-preview-pager button:has-text("‹ Prev")')).toBe(true);
+    await expect.poll(() => page.isDisabled('#export-preview-pager button:has-text("Next ›")')).toBe(count === 1);
     expect(await page.textContent('.export-sample-label')).toMatch(/^📄 Document (summary|section)$/);
     expect(await page.$$('#export-preview-modal img, #export-preview-modal b')).toHaveLength(0);
 
@@ -81,7 +81,7 @@ describe('the training-export preview', () => {
     const message = await page.textContent('#settings-message .message-text');
     expect(message?.startsWith(`Export successful — ${total} training ${total === 1 ? 'example' : 'examples'} written to ${target}`)).toBe(true);
     expect(JSON.parse(lines[0]!).messages).toHaveLength(3);
-    expect(await page.isEnabled('#export-jsonl-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#export-jsonl-btn')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   }, 90_000);
 });

@@ -52,7 +52,7 @@ async function fakeMicrophone(kind: 'tone' | 'silence' | 'refused'): Promise<voi
 async function recordNote(): Promise<void> {
   await page.click('#talk-button');
   await expect.poll(() => text('#talk-status-label')).toBe('Listening…');
-  expect(await page.getAttribute('#talk-button', 'class')).toContain('talk-button--recording');
+  await expect.poll(() => page.getAttribute('#talk-button', 'class')).toContain('talk-button--recording');
   expect(await text('#talk-button .material-symbols-outlined')).toBe('stop');
   await page.waitForTimeout(1500);
   await page.click('#talk-button');
@@ -84,14 +84,14 @@ beforeEach(async () => {
 describe('voice notes', () => {
   it('records, reviews and saves a note into Voice Notes with its clip as the source', async () => {
     await fakeMicrophone('tone');
-    expect(await page.$$eval('#talk-collection-select option', (os) => os.map((o) => [o.value, o.textContent]))).toEqual([['VOICE_NOTES_DEFAULT', 'Voice Notes']]);
+    await expect.poll(() => page.$$eval('#talk-collection-select option', (os) => os.map((o) => [o.value, o.textContent]))).toEqual([['VOICE_NOTES_DEFAULT', 'Voice Notes']]);
     await recordNote();
     await reviewOpened();
     expect(await text('#talk-review-title')).toBe('🎙️ Review your voice note');
-    expect(await page.inputValue('#talk-review-text')).toBe(TINY_WHISPER_TEXT);
+    await expect.poll(() => page.inputValue('#talk-review-text')).toBe(TINY_WHISPER_TEXT);
     expect(await page.evaluate(() => document.getElementById('talk-review-collection-row')!.hidden)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('talk-review-text');
-    expect(await page.isDisabled('#talk-button')).toBe(true);
+    await expect.poll(() => page.isDisabled('#talk-button')).toBe(true);
     const [clip] = clips();
     expect(clip).toMatch(/^talk-\d+-[0-9a-z]{7}\.webm$/);
 
@@ -129,7 +129,7 @@ describe('voice notes', () => {
     await page.keyboard.press('Escape');
     await expect.poll(toasts).toContain('Voice note discarded.');
     expect(await page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
-    expect(await page.inputValue('#talk-review-text')).toBe('');
+    await expect.poll(() => page.inputValue('#talk-review-text')).toBe('');
     expect(clips()).toEqual(before);
 
     await fakeMicrophone('silence');
@@ -138,7 +138,7 @@ describe('voice notes', () => {
     await expect.poll(clips).toEqual(before);
     expect(await page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
     await expect.poll(() => page.evaluate(() => document.getElementById('talk-status-label')!.hidden)).toBe(true);
-    expect(await page.isEnabled('#talk-button')).toBe(true);
+    await expect.poll(() => page.isEnabled('#talk-button')).toBe(true);
   }, 120_000);
 
   it('tells a refused microphone and leaves the button ready', async () => {
@@ -147,7 +147,7 @@ describe('voice notes', () => {
     await expect.poll(toasts).toContain('Microphone access was denied.');
     expect(await page.getAttribute('#talk-button', 'class')).not.toContain('talk-button--recording');
     expect(await text('#talk-button .material-symbols-outlined')).toBe('mic');
-    expect(await page.isEnabled('#talk-button')).toBe(true);
+    await expect.poll(() => page.isEnabled('#talk-button')).toBe(true);
   });
 
   it('stops a feedback recording from the header button and saves it as a comment with its clip', async () => {
@@ -174,7 +174,7 @@ describe('voice notes', () => {
     ]);
     await expect.poll(() => page.evaluate(() => document.getElementById('talk-review-modal')!.hidden)).toBe(true);
     await expect.poll(() => page.isEnabled('#talk-button')).toBe(true);
-    expect(await page.$eval(voice, (b) => b.classList.contains('talk-button--recording'))).toBe(false);
+    await expect.poll(() => page.$eval(voice, (b) => b.classList.contains('talk-button--recording'))).toBe(false);
   }, 120_000);
 
   it('records on the audio card and adds the transcript into Voice Notes when no collection is chosen', async () => {

@@ -38,7 +38,7 @@ const walkState = () => app.store.get('walkState') as { step: number; done: numb
 describe('the guided walk', () => {
   it('opens on its cover at a first start, and once closed offers the dashboard card instead, across a reload', async () => {
     await page.waitForSelector('#walk-cover', { state: 'visible' });
-    expect(await page.getAttribute('#walk-modal', 'class')).toContain('is-cover');
+    await expect.poll(() => page.getAttribute('#walk-modal', 'class')).toContain('is-cover');
     expect(await text('#walk-cover h2')).toBe('Welcome to Lorvane.');
     await page.click('#walk-not-now-btn');
     await page.waitForSelector('#walk-modal', { state: 'hidden' });
@@ -55,9 +55,9 @@ describe('the guided walk', () => {
     await page.click('#walk-start-btn');
     await page.waitForSelector('#walk-apps .walk-app-row');
     expect(await text('#walk-step-label')).toBe('Step 1 of 6');
-    expect(await page.isDisabled('#walk-next-btn')).toBe(true);
-    expect(await page.isVisible('#walk-back-btn')).toBe(false);
-    expect(await page.isDisabled('#walk-apps [data-app="claude-desktop"]')).toBe(true);
+    await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#walk-back-btn')).toBe(false);
+    await expect.poll(() => page.isDisabled('#walk-apps [data-app="claude-desktop"]')).toBe(true);
     expect(await text('#walk-apps [data-app="cursor"] .walk-app-state')).toBe('Found');
     await page.click('#walk-apps [data-app="cursor"]');
     await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(false);
@@ -66,17 +66,17 @@ describe('the guided walk', () => {
     await app.reload();
     await page.click('#walk-card-continue');
     await page.waitForSelector('#walk-apps [data-app="cursor"].picked');
-    expect(await page.isDisabled('#walk-next-btn')).toBe(false);
+    await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(false);
 
     await page.click('#walk-next-btn');
     await page.waitForSelector('#walk-connect-apps [data-connect="cursor"]');
     expect(await text('#walk-connect-lead')).toBe("One click puts Lorvane inside Cursor. Then paste one line into Cursor's own settings, so it checks Lorvane in every chat — not just this one.");
-    expect(await page.$$eval('#walk-connect-apps .walk-connect-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.app))).toEqual(['cursor']);
+    await expect.poll(() => page.$$eval('#walk-connect-apps .walk-connect-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.app))).toEqual(['cursor']);
     await page.click('#walk-connect-apps [data-connect="cursor"]');
     await page.waitForSelector('#walk-connect-message.error');
     expect(await text('#walk-connect-message .message-text')).toBe('Dev profile: connector config not written (LORVANE_USER_DATA_DIR is set).');
-    expect(await page.isDisabled('#walk-next-btn')).toBe(true);
-    expect(await page.isVisible('#walk-everychat')).toBe(false);
+    await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(true);
+    await expect.poll(() => page.isVisible('#walk-everychat')).toBe(false);
 
     await page.click('#walk-skip-btn');
     await page.waitForSelector('#walk-step-3', { state: 'visible' });
@@ -94,11 +94,11 @@ describe('the guided walk', () => {
 
     await page.waitForFunction(() => document.getElementById('walk-step-4-lead')?.textContent?.includes('‘'));
     expect(await text('#walk-step-4-lead')).toBe(`In Cursor, ask: ‘check my Lorvane — what do I have on "${HOSTILE}"?’ Lorvane answers it there, and shows you here what it handed over.`);
-    expect(await page.isDisabled('#walk-next-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(true);
     app.knowledge.sqlStore.logMcp({ toolName: 'search_knowledge', status: 'completed', who: { kind: 'claimed', label: `${HOSTILE} v2.1` }, servedBytes: 512 });
     await page.waitForSelector('#walk-step-4-result .receipt-row', { timeout: 15_000 });
     expect(await text('#walk-step-4-result .receipt-who')).toBe(`${HOSTILE} asked Lorvane (it said so)`);
-    expect(await page.isDisabled('#walk-next-btn')).toBe(false);
+    await expect.poll(() => page.isDisabled('#walk-next-btn')).toBe(false);
     await expect.poll(() => walkState().done).toEqual([1, 3, 4]);
     await page.click('#walk-next-btn');
 
@@ -109,7 +109,7 @@ describe('the guided walk', () => {
     expect(await text('#walk-step-5-result strong')).toBe(HOSTILE);
     await page.click('#walk-step-5-result button');
     await page.waitForSelector('#walk-modal', { state: 'hidden' });
-    expect(await page.isVisible('#memory-tab')).toBe(true);
+    await expect.poll(() => page.isVisible('#memory-tab')).toBe(true);
 
     await page.click('#dashboard-tab-btn');
     await page.click('#walk-card-continue');
@@ -119,7 +119,7 @@ describe('the guided walk', () => {
     await page.waitForFunction(() => document.getElementById('walk-step-6-line')?.textContent !== '');
     expect(await text('#walk-step-6-line')).toBe('So far: nothing yet — it starts counting with the first question.');
     expect(await text('#walk-next-btn')).toBe('Done');
-    expect(await page.isVisible('#walk-skip-btn')).toBe(false);
+    await expect.poll(() => page.isVisible('#walk-skip-btn')).toBe(false);
     await page.click('#walk-next-btn');
     await page.waitForSelector('#walk-modal', { state: 'hidden' });
     await expect.poll(() => walkState().done).toEqual([1, 3, 4, 5, 6]);

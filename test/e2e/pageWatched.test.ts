@@ -59,17 +59,17 @@ describe('watched folders', () => {
     await expect.poll(() => hidden('#watch-folder-add-form')).toBe(false);
     expect(await hidden('#add-watch-folder-btn')).toBe(true);
     expect(await text('#new-watch-folder-path')).toBe('No folder selected');
-    expect(await page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
     const formOptions = await page.$$eval('#new-watch-folder-collection option', (os) => os.map((o) => o.textContent));
     expect(formOptions).toEqual(['-- No Folder (Root) --', `Garden ${HOSTILE}`]);
 
     await pickFolder(null);
     expect(await text('#new-watch-folder-path')).toBe('No folder selected');
-    expect(await page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#confirm-watch-folder-btn')).toBe(true);
 
     await pickFolder(folder);
     await expect.poll(() => text('#new-watch-folder-path')).toBe(folder);
-    expect(await page.isEnabled('#confirm-watch-folder-btn')).toBe(true);
+    await expect.poll(() => page.isEnabled('#confirm-watch-folder-btn')).toBe(true);
     await page.selectOption('#new-watch-folder-collection', gardenId);
     await page.click('#confirm-watch-folder-btn');
 
@@ -79,8 +79,8 @@ describe('watched folders', () => {
     expect(await hidden('#watch-folder-add-form')).toBe(true);
     expect(await hidden('#add-watch-folder-btn')).toBe(false);
     expect(await text('#watch-folder-list .watch-row-path')).toBe(folder);
-    expect(await page.getAttribute('#watch-folder-list .watch-row-path', 'title')).toBe(folder);
-    expect(await page.$eval('#watch-folder-list select', (s) => (s as HTMLSelectElement).value)).toBe(gardenId);
+    await expect.poll(() => page.getAttribute('#watch-folder-list .watch-row-path', 'title')).toBe(folder);
+    await expect.poll(() => page.$eval('#watch-folder-list select', (s) => (s as HTMLSelectElement).value)).toBe(gardenId);
     expect(await text('#files-watched-sync-bar')).toBe(`Continuously saving files to disk? 1 Watched Folder active (Inbox ${HOSTILE}) Manage Watched Folders →`);
     expect(app.store.get('watchedFolders')).toEqual([{ folderPath: folder, collectionId: gardenId }]);
 
@@ -110,7 +110,7 @@ describe('watched folders', () => {
     await page.click('#confirm-watch-folder-btn');
     await expect.poll(() => text('#watch-folder-status')).toBe('2 watched');
     await expect.poll(() => text('#watch-folder-message .message-text'), { timeout: 60_000 }).toBe("⚠ Couldn't read: broken.docx — see Needs attention in Folders");
-    expect(await page.$$eval('#watch-folder-list .watch-row-path', (els) => els.map((e) => e.textContent))).toEqual([folder, second]);
+    await expect.poll(() => page.$$eval('#watch-folder-list .watch-row-path', (els) => els.map((e) => e.textContent))).toEqual([folder, second]);
     expect(await text('#files-watched-sync-bar strong')).toBe(`2 Watched Folders active (Inbox ${HOSTILE})`);
     await page.screenshot({ path: path.join(ARTIFACTS, 'add-watched-folders.png'), fullPage: true });
 
@@ -130,7 +130,7 @@ describe('watched folders', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM documents WHERE source_path = ?').get(fs.realpathSync(saved))).toEqual({ n: 1 });
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.$$eval('#upload-tab img, #docs-tab .message img', (els) => els.length)).toBe(0);
+    await expect.poll(() => page.$$eval('#upload-tab img, #docs-tab .message img', (els) => els.length)).toBe(0);
   }, 120_000);
 
   it('refreshes the Folders tab and the dashboard once after a burst of watcher events, and names an unknown collection Root', async () => {
