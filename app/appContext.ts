@@ -7,6 +7,7 @@ import type { ModelStatusTracker } from './src/backend/core/modelStatus.js';
 import type { WindowState } from './src/backend/core/mainWindow.js';
 import type { IngestQueue } from './src/backend/intake/ingestQueue.js';
 import type { KnowledgeService } from './src/backend/knowledge/knowledgeService.js';
+import type { ProcessLister } from './src/mcp/clients/claudeDetection.js';
 import type { Shell } from './src/shell/shell.js';
 
 export interface BackendState {
@@ -28,6 +29,8 @@ export interface AppContext {
   migrationWarning: string | null;
   /** Brings the back end up; used at ready and by a settings save while no service exists. */
   initializeBackend: () => Promise<void>;
+  /** How Claude Desktop is looked for among the running programs; the system's process list by default. */
+  processLister?: ProcessLister;
   log: (line: string) => void;
   warn: (line: string) => void;
 }

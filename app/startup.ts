@@ -27,6 +27,7 @@ import { shutdownWhisper } from './src/backend/knowledge/whisperService.js';
 import { SqlStore } from './src/backend/store/sqlStore.js';
 import { resolveUserDataDir } from './src/backend/store/userDataDir.js';
 import { migrateVaultDb } from './src/backend/store/vaultPath.js';
+import type { ProcessLister } from './src/mcp/clients/claudeDetection.js';
 import { currentPlatform } from './src/mcp/clients/clientConfigPaths.js';
 import { repairMcpEnvVarsAfterMigration } from './src/mcp/clients/clientRepair.js';
 import type { Shell } from './src/shell/shell.js';
@@ -44,6 +45,8 @@ export interface StartOptions {
   openStore?: (userDataDir: string) => SettingsStore;
   /** Builds the knowledge service from the settings; tests hand in one with their own models. */
   createKnowledgeService?: (args: { sqlConnectionString: string; userDataDir: string; settings: ReturnType<typeof getSettings> }) => KnowledgeService;
+  /** How Claude Desktop is looked for among the running programs; tests hand in their own view. */
+  processLister?: ProcessLister;
   schedule?: (fn: () => void, ms: number) => void;
   log?: (line: string) => void;
   warn?: (line: string) => void;
@@ -119,6 +122,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
 
   const ctx: AppContext = {
     shell, env, registry, status, modelStatus, queue, state, userDataDir, store, backend, migrationWarning, log, warn,
+    processLister: options.processLister,
     initializeBackend: async () => {
       const settings = getSettings(store, { appConnection: path.join(userDataDir, 'lorvane.db') });
       await initializeBackend({

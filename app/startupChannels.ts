@@ -205,7 +205,7 @@ export function registerMainChannels(ctx: AppContext): MainServices {
   const ai: AiConnections = createAiConnections({
     store, getKnowledgeService: () => ctx.backend.service, getMainWindow: () => state.mainWindow,
     sink: mainWindowSink(() => state.mainWindow), packaged: shell.isPackaged, version: APP_VERSION,
-    unifyProxy: oauthConnector.unifyProxyHooks,
+    unifyProxy: oauthConnector.unifyProxyHooks, lister: ctx.processLister,
   });
   ai.registerChannels(registry);
   oauthConnector.registerOAuthConnectorChannels(registry);

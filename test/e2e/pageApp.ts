@@ -21,6 +21,7 @@ import { configureEmbeddingWorker } from '../../app/src/backend/knowledge/embedd
 import { KnowledgeService } from '../../app/src/backend/knowledge/knowledgeService.js';
 import { SqlStore } from '../../app/src/backend/store/sqlStore.js';
 import { VectorStore } from '../../app/src/backend/store/vectorStore.js';
+import { systemProcessLister, type ProcessLister, type ProcessRun } from '../../app/src/mcp/clients/claudeDetection.js';
 import { findChromium } from '../../app/src/shell/chromiumLaunch.js';
 import { createChromiumShell } from '../../app/src/shell/chromiumShell.js';
 import type { ChromiumWindow } from '../../app/src/shell/chromiumWindow.js';
@@ -172,6 +173,15 @@ export function launchMainProcess(): LaunchedMain {
   };
 }
 
+// The system's real process list, narrowed to the processes a test started: other programs on this
+// machine whose command line says "claude" (an AI client running the suite, say) are not Claude Desktop.
+function ownProcessLister(pids: ReadonlySet<number>): ProcessLister {
+  const keep = (r: ProcessRun): ProcessRun => ({
+    ...r, stdout: r.stdout.split('\n').filter((line) => pids.has(Number.parseInt(line.trim(), 10))).join('\n'),
+  });
+  return { runSync: (program, args) => keep(systemProcessLister.runSync(program, args)), run: async (program, args) => keep(await systemProcessLister.run(program, args)) };
+}
+
 export interface PageApp {
   root: string;
   userDataDir: string;
@@ -184,6 +194,8 @@ export interface PageApp {
   state: WindowState;
   /** Addresses the page asked to open in the default browser. */
   opened: string[];
+  /** The processes the app's Claude Desktop check may see; a test adds the ones it starts. */
+  claudePids: Set<number>;
   browser: Browser;
   page: Page;
   /** Loads the page's shared dialog, message and toast functions as `window.pageHelpers`. */
@@ -225,9 +237,11 @@ export async function startPageApp(options: { isolatedProfile?: boolean; freshWa
     openExternal: async (url: string) => void opened.push(url),
     exit: () => undefined,
   });
+  const claudePids = new Set<number>();
   const running = await startApplication({
     shell,
     registry,
+    processLister: ownProcessLister(claudePids),
     appData: path.join(root, 'app-data'),
     env: {
       ...(options.isolatedProfile === false ? {} : { LORVANE_USER_DATA_DIR: userDataDir }),
@@ -256,7 +270,7 @@ export async function startPageApp(options: { isolatedProfile?: boolean; freshWa
   const knowledge = ctx.backend.service;
   const { status, store, state } = ctx;
   const app: PageApp = {
-    root, userDataDir: ctx.userDataDir, files, registry, status, store, knowledge, shell, state, opened, browser, page,
+    root, userDataDir: ctx.userDataDir, files, registry, status, store, knowledge, shell, state, opened, claudePids, browser, page,
     async dialogPage() {
       const dialog = await waitFor('the dialog window', () =>
         chromiumShell.allWindows().find((w) => w.currentUrl()?.endsWith('shell/dialog.html')) as ChromiumWindow | undefined,

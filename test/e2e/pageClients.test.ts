@@ -9,7 +9,8 @@ import { startPageApp, stopModels, type PageApp } from './pageApp.js';
 
 // The AI-client card and the Claude Desktop wizard against the real main process without an isolated
 // profile: the client files are written for real, under a temporary HOME. Claude Desktop "runs" as a
-// process whose command line names it, which is what the process-list check looks for.
+// process whose command line names it, which is what the process-list check looks for; the check
+// sees only the processes this test starts.
 let app: PageApp;
 let page: Page;
 let home: string;
@@ -94,6 +95,7 @@ describe('the Claude Desktop wizard', () => {
     await expect.poll(() => page.getAttribute('#check-running-row', 'class')).toBe('checklist-row pending');
 
     fakeClaude = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'Claude']);
+    app.claudePids.add(fakeClaude.pid ?? 0);
     await page.click('#mcp-retry-btn');
     await page.waitForSelector('#check-handshake-row.running', { timeout: 20_000 });
     expect(await text('#check-running-row .check-mark')).toBe('🟢');

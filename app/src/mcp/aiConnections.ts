@@ -5,6 +5,7 @@ import type { AppWindowRef } from '../backend/core/privilegedHandle.js';
 import type { RequestRegistry } from '../backend/core/requestRegistry.js';
 import type { MainWindowSink } from '../backend/core/statusLine.js';
 import type { Database } from 'better-sqlite3';
+import type { ProcessLister } from './clients/claudeDetection.js';
 import { createMcpConnection, type McpConnection } from './clients/connectionChannels.js';
 import { registerWalkStateChannels } from './clients/walkState.js';
 import { createMcpHttpService, type McpHttpService, type UnifyProxyHooks } from './httpService.js';
@@ -19,6 +20,8 @@ export interface AiConnectionsDeps {
   packaged: boolean;
   version?: string;
   unifyProxy?: UnifyProxyHooks;
+  /** How Claude Desktop is looked for among the running programs. */
+  lister?: ProcessLister;
 }
 
 export interface AiConnections {
@@ -42,6 +45,7 @@ export function createAiConnections(deps: AiConnectionsDeps): AiConnections {
     getVaultDb: () => deps.getKnowledgeService()?.sqlStore.db ?? null,
     sink: deps.sink,
     packaged: deps.packaged,
+    lister: deps.lister,
   });
   return {
     http,
