@@ -3,7 +3,7 @@
 // The read-only document queries of the folder browser and the runbook builder; a folder listing's rows
 // have the shape of the recent-documents list.
 import type { Database } from 'better-sqlite3';
-import type { RecentDocumentRow } from '../store/documentReadsSql.js';
+import { DOCUMENT_LISTING_SELECT, type RecentDocumentRow } from '../store/documentReadsSql.js';
 import { prepared } from '../store/preparedStatements.js';
 
 export type FolderDocumentRow = RecentDocumentRow;
@@ -26,17 +26,7 @@ export interface RunbookDocumentRow {
   updated_at: string;
 }
 
-const FOLDER_ROWS = `
-  SELECT d.id, d.title, d.source_path, d.content_hash, d.byte_size,
-    COALESCE(NULLIF(d.ai_summary, ''), d.summary) AS summary,
-    COALESCE(NULLIF(d.ai_keywords, ''), d.keywords) AS keywords,
-    d.collection_id, d.created_at, d.updated_at,
-    c.name AS collection_name, c.description AS collection_description,
-    COALESCE(s.chunk_count, 0) AS chunk_count, s.total_chars
-  FROM documents d
-  LEFT JOIN collections c ON c.id = d.collection_id
-  LEFT JOIN (SELECT document_id, COUNT(*) AS chunk_count, SUM(LENGTH(content)) AS total_chars
-             FROM chunks GROUP BY document_id) s ON s.document_id = d.id
+const FOLDER_ROWS = `${DOCUMENT_LISTING_SELECT}
   ORDER BY d.updated_at DESC, d.rowid DESC`;
 
 const PLACED = `

@@ -1,4 +1,4 @@
-// Exports: DocumentRow, FolderMemoryDocumentRow, RecentDocumentRow, getDocument, getDocumentBySourcePath,
+// Exports: DOCUMENT_LISTING_SELECT, DocumentRow, FolderMemoryDocumentRow, RecentDocumentRow, getDocument, getDocumentBySourcePath,
 // getDocumentByContentHash, getFolderMemoryByCollection, getFolderMemoryBySourcePath,
 // getDocumentMetaBatch, getDocumentVersionCount, getDocumentChunkCount, getOrphanDocumentIds,
 // findDocumentIdsByTitleInCollection, listRecentDocuments.
@@ -133,8 +133,8 @@ export function findDocumentIdsByTitleInCollection(db: Database, title: string, 
   return (prepared(db, sql).all(title, collectionId ?? null) as { id: string }[]).map((row) => row.id);
 }
 
-// Unfiled documents have no collection name and sort first.
-const LIST_RECENT = `
+/** A listed document with its collection and chunk figures, before any order: the rows of `RecentDocumentRow`. */
+export const DOCUMENT_LISTING_SELECT = `
   SELECT d.id, d.title, d.source_path, d.content_hash, d.byte_size,
     COALESCE(NULLIF(d.ai_summary, ''), d.summary) AS summary,
     COALESCE(NULLIF(d.ai_keywords, ''), d.keywords) AS keywords,
@@ -144,7 +144,10 @@ const LIST_RECENT = `
   FROM documents d
   LEFT JOIN collections c ON c.id = d.collection_id
   LEFT JOIN (SELECT document_id, COUNT(*) AS chunk_count, SUM(LENGTH(content)) AS total_chars
-             FROM chunks GROUP BY document_id) s ON s.document_id = d.id
+             FROM chunks GROUP BY document_id) s ON s.document_id = d.id`;
+
+// Unfiled documents have no collection name and sort first.
+const LIST_RECENT = `${DOCUMENT_LISTING_SELECT}
   ORDER BY c.name ASC, d.updated_at DESC
   LIMIT ?`;
 
