@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
 
 // The Add tab against the real file intake: the layer's dialog answered by the test, files dropped as
 // bytes, the ingest queue and a knowledge service with the tiny models behind them.
@@ -10,17 +10,11 @@ let app: PageApp;
 let page: Page;
 const ARTIFACTS = path.resolve('test/.artifacts');
 
-beforeAll(async () => {
-  // The in-process main process logs every ingest phase.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-}, 120_000);
+const kit = usePageApp();
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 beforeEach(async () => {

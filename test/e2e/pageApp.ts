@@ -1,4 +1,4 @@
-// Exports: PageApp, startPageApp, stopModels, launchMainProcess, LaunchedMain, connectToWindow, connectToDialog, writeFile.
+// Exports: PageApp, PageAppOptions, usePageApp, launchMainProcess, LaunchedMain, connectToWindow, connectToDialog, writeFile.
 // The page in real Chromium against the main process. `launchMainProcess` runs the built entry as its
 // own process on a temporary profile; `startPageApp` runs the same start-up in the test process, with a
 // knowledge service on the tiny models, so a test can also drive the status line and the window's
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { startApplication } from '../../app/startup.js';
 import type { WindowState } from '../../app/src/backend/core/mainWindow.js';
 import { createRequestRegistry, type RequestRegistry } from '../../app/src/backend/core/requestRegistry.js';
@@ -208,12 +209,14 @@ export interface PageApp {
 
 let models: ModelServer | null = null;
 
-/**
- * `isolatedProfile: false` runs without LORVANE_USER_DATA_DIR, so client configurations are written (under the
- * process's HOME). The guided walk, which opens by itself for a new user, is kept out of the way unless
- * `freshWalk` asks for a user who never saw it.
- */
-export async function startPageApp(options: { isolatedProfile?: boolean; freshWalk?: boolean } = {}): Promise<PageApp> {
+export interface PageAppOptions {
+  /** False runs without LORVANE_USER_DATA_DIR, so client configurations are written (under the process's HOME). */
+  isolatedProfile?: boolean;
+  /** The guided walk, which opens by itself for a new user, is kept out of the way unless this asks for a user who never saw it. */
+  freshWalk?: boolean;
+}
+
+async function startPageApp(options: PageAppOptions = {}): Promise<PageApp> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-page-'));
   const userDataDir = path.join(root, 'user-data');
   const files = path.join(root, 'files');
@@ -303,7 +306,49 @@ export async function startPageApp(options: { isolatedProfile?: boolean; freshWa
   return app;
 }
 
-export function stopModels(): void {
+function stopModels(): void {
   models?.close();
   models = null;
+}
+
+const HOME_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'APPDATA'] as const;
+
+/**
+ * One app for the file's tests, started before them with the in-process main process's console output
+ * muted, and closed after them. `onboarded` marks a user past onboarding, so the guided walk does not cover
+ * the page at each load. `home` gives the test process a HOME of its own under the temporary folder, made
+ * ready by `prepare` before the start; the real HOME, XDG_CONFIG_HOME and APPDATA come back after the close.
+ */
+export function usePageApp(
+  options: PageAppOptions & { onboarded?: boolean; home?: { prefix: string; prepare?: (home: string) => void } } = {},
+): { app: () => PageApp; page: () => Page; home: () => string } {
+  let started: PageApp | undefined;
+  let home = '';
+  const saved = HOME_KEYS.map((key) => [key, process.env[key]] as const);
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    if (options.home) {
+      home = fs.mkdtempSync(path.join(os.tmpdir(), options.home.prefix));
+      process.env.HOME = home;
+      options.home.prepare?.(home);
+    }
+    started = await startPageApp(options);
+    if (options.onboarded) started.store.set('mcpOnboardingComplete', true);
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+    stopModels();
+    if (!home) return;
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  const app = (): PageApp => {
+    if (!started) throw new Error('The page app has not started.');
+    return started;
+  };
+  return { app, page: () => app().page, home: () => home };
 }

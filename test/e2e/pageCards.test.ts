@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DECODABLE_EXTENSIONS, MAX_SOURCE_BYTES } from '../../app/src/backend/knowledge/audioDecoder.js';
 import { WHISPER_MODEL } from '../../app/src/backend/knowledge/whisperProtocol.js';
 import { writeTinyWhisper, TINY_WHISPER_TEXT } from '../support/tinyWhisper.js';
-import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
 
 // The Add tab's text, web and audio cards against the real main process: pasted text, a page served on
 // 127.0.0.1, and a sound file decoded in the page and transcribed by the tiny Whisper-shaped model.
@@ -47,13 +47,11 @@ function toneWav(seconds: number, rate = 16000): Buffer {
   return Buffer.concat([head, data]);
 }
 
+const kit = usePageApp({ onboarded: true });
+
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-  // The first-run walkthrough would cover the page.
-  app.store.set('mcpOnboardingComplete', true);
+  app = kit.app();
+  page = kit.page();
   writeTinyWhisper(app.knowledge.modelCache!, WHISPER_MODEL);
   server = http.createServer((req, res) => {
     if (req.url === '/article') {
@@ -70,8 +68,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
-  await app?.close();
-  stopModels();
 });
 
 beforeEach(async () => {

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentPlatform, getCursorConfigPath, getMcpConfigPath } from '../../app/src/mcp/clients/clientConfigPaths.js';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The AI-client card and the Claude Desktop wizard against the real main process without an isolated
 // profile: the client files are written for real, under a temporary HOME. Claude Desktop "runs" as a
@@ -13,27 +12,26 @@ import { startPageApp, stopModels, type PageApp } from './pageApp.js';
 // sees only the processes this test starts.
 let app: PageApp;
 let page: Page;
-let home: string;
 let fakeClaude: ChildProcess | null = null;
-const savedEnv = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-clients-home-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  delete process.env.APPDATA;
-  app = await startPageApp({ isolatedProfile: false });
-  page = app.page;
-}, 180_000);
+const kit = usePageApp({
+  isolatedProfile: false,
+  home: {
+    prefix: 'lorvane-clients-home-',
+    prepare: (home) => {
+      process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+      delete process.env.APPDATA;
+    },
+  },
+});
 
-afterAll(async () => {
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
+});
+
+afterAll(() => {
   fakeClaude?.kill('SIGKILL');
-  await app?.close();
-  stopModels();
-  Object.assign(process.env, savedEnv);
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 const text = (selector: string) => page.textContent(selector);

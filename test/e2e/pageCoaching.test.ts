@@ -4,8 +4,8 @@ import { build } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageBuildDir } from '../../app/src/shell/pageFiles.js';
-import { writeFile, type PageApp } from './pageApp.js';
-import { answerDialog, HOSTILE, pageTexts, usePageApp } from './pageMemoryKit.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
+import { answerDialog, HOSTILE, pageTexts } from './pageMemoryKit.js';
 
 // The feedback footer on a document card and the Coaching tab against the real main process; the
 // delete confirmation is answered in the layer's own dialog.

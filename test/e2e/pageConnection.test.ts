@@ -1,32 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The connection guide and the set-up buttons against the real main process in an isolated profile,
 // where no AI-client configuration may be written.
 let app: PageApp;
 let page: Page;
-let home: string;
-const savedHome = process.env.HOME;
 const REFUSAL = 'Dev profile: connector config not written (LORVANE_USER_DATA_DIR is set).';
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-connection-home-'));
-  process.env.HOME = home;
-  app = await startPageApp();
-  page = app.page;
-}, 180_000);
+const kit = usePageApp({ home: { prefix: 'lorvane-connection-home-' } });
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
-  process.env.HOME = savedHome;
-  fs.rmSync(home, { recursive: true, force: true });
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 const text = (selector: string) => page.textContent(selector);
@@ -123,6 +111,6 @@ describe('the connection guide', () => {
     expect(await text('#cursor-message .message-text')).toBe(REFUSAL);
     expect(await text('#setup-cursor-btn')).toBe('Set up for Cursor');
     await expect.poll(() => page.isDisabled('#setup-cursor-btn')).toBe(false);
-    expect(fs.existsSync(path.join(home, '.cursor'))).toBe(false);
+    expect(fs.existsSync(path.join(kit.home(), '.cursor'))).toBe(false);
   });
 });

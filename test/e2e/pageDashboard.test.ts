@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The Dashboard and the notifications bell against the real main process: first an empty vault, then a
 // small ingested one with MCP calls, saved facts and feedback written into the store the way the MCP
@@ -10,16 +10,11 @@ let page: Page;
 const HOSTILE = '<img src=x onerror="window.pwned=1">Storm <i>log</i>';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-}, 180_000);
+const kit = usePageApp();
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 const text = (selector: string) => page.textContent(selector);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
 
 // The Folders tab and the document view against the real main process: a small vault of one watched
 // folder with a subfolder, a collection, Voice Notes and loose files, read by the knowledge service
@@ -47,11 +47,11 @@ async function answerPrompt(value: string): Promise<void> {
   await page.click('#lorvane-prompt-ok');
 }
 
+const kit = usePageApp();
+
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
+  app = kit.app();
+  page = kit.page();
   alerts = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
@@ -70,11 +70,6 @@ beforeAll(async () => {
   store.renameDocument(ids.loose, HOSTILE);
   app.store.set('watchedFolders', [{ folderPath: root, collectionId: null }]);
 }, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-  stopModels();
-});
 
 beforeEach(() => {
   alerts = [];

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
 
 // Vault health, MCP diagnostics and the AI-activity receipts against the real main process; the receipts
 // are written into the audit log the way the MCP servers write them.
@@ -8,18 +8,11 @@ let app: PageApp;
 let page: Page;
 const HOSTILE = '<img src=x onerror="window.pwned=1">Empty <b>scan</b>';
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-  // A user past onboarding: the guided walk does not cover the page at each load.
-  app.store.set('mcpOnboardingComplete', true);
-}, 180_000);
+const kit = usePageApp({ onboarded: true });
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 async function openGroup(group: string): Promise<void> {

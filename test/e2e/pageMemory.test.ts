@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { writeFile, type PageApp } from './pageApp.js';
-import { answerDialog, HOSTILE, pageTexts, usePageApp } from './pageMemoryKit.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
+import { answerDialog, HOSTILE, pageTexts } from './pageMemoryKit.js';
 
 // The Memory tab against the real main process: facts, summaries, the orientation preview and the
 // folder briefs, with the layer's native dialogs answered by the test.

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The status bar driven by the main process's status line, the MCP pill by its events, and the shared
 // prompt, confirm, delete confirmation, messages and toasts; time moves only on the page clock.
@@ -10,16 +10,11 @@ let page: Page;
 type Helpers = Record<string, (...args: unknown[]) => unknown>;
 declare const pageHelpers: Helpers;
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-}, 120_000);
+const kit = usePageApp();
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 const message = () => page.textContent('#status-message');

@@ -1,20 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendToMainWindow } from '../../app/src/backend/core/windowEvents.js';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The search screen against the real search request over a small vault ingested with the tiny models.
 let app: PageApp;
 let page: Page;
 const HOSTILE = '<img src=x onerror="window.pwned=1">Keeper <b>log</b> & notes';
 
+const kit = usePageApp();
+
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
+  app = kit.app();
+  page = kit.page();
   const garden = app.knowledge.sqlStore.createCollection({ name: 'Garden', description: '' });
   await app.knowledge.ingestText('The lighthouse keeper logged the storm, the lamp oil and the passing ships every night.\n'.repeat(12), {
     title: HOSTILE,
@@ -26,11 +26,6 @@ beforeAll(async () => {
     collectionId: garden,
   });
 }, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-  stopModels();
-});
 
 beforeEach(async () => {
   await page.evaluate(() => localStorage.clear());

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The Settings tab against the real settings, token-budget and backup requests.
 let app: PageApp;
@@ -10,21 +10,17 @@ let page: Page;
 const KEY = 'sk-test-kept-secret-4321';
 const HOSTILE = '<img src=x onerror="window.pwned=1">model';
 
+const kit = usePageApp({ onboarded: true });
+
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-  // A user past onboarding: the guided walk does not cover the page at each load.
-  app.store.set('mcpOnboardingComplete', true);
+  app = kit.app();
+  page = kit.page();
   // The in-process main process reads the token budget's folder from this process's environment.
   vi.stubEnv('LORVANE_USER_DATA_DIR', app.userDataDir);
 }, 180_000);
 
 afterAll(async () => {
   vi.unstubAllEnvs();
-  await app?.close();
-  stopModels();
 });
 
 async function openGroup(group: string): Promise<void> {

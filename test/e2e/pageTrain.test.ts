@@ -1,26 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The Train Your Own AI card and its preview window against the real preview and export requests.
 let app: PageApp;
 let page: Page;
 const HOSTILE = '<img src=x onerror="window.pwned=1">Tide <b>tables</b>';
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-  // A user past onboarding: the guided walk does not cover the page at each load.
-  app.store.set('mcpOnboardingComplete', true);
-}, 180_000);
+const kit = usePageApp({ onboarded: true });
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 async function openPreview(): Promise<void> {

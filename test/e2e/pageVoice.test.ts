@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WHISPER_MODEL } from '../../app/src/backend/knowledge/whisperProtocol.js';
 import { TINY_WHISPER_TEXT, writeTinyWhisper } from '../support/tinyWhisper.js';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // Voice notes from the header's button against the real main process. The browser has no microphone
 // here, so the page's microphone request is answered with a tone (or silence) from its own audio
@@ -62,20 +62,13 @@ async function reviewOpened(): Promise<void> {
   await page.waitForSelector('#talk-review-modal:not([hidden])', { timeout: 60_000 });
 }
 
+const kit = usePageApp({ onboarded: true });
+
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-  // The first-run walkthrough would cover the page.
-  app.store.set('mcpOnboardingComplete', true);
+  app = kit.app();
+  page = kit.page();
   writeTinyWhisper(app.knowledge.modelCache!, WHISPER_MODEL);
 }, 120_000);
-
-afterAll(async () => {
-  await app?.close();
-  stopModels();
-});
 
 beforeEach(async () => {
   await app.reload();

@@ -1,35 +1,30 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, type PageApp } from './pageApp.js';
+import { usePageApp, type PageApp } from './pageApp.js';
 
 // The guided walk for a new user against the real main process: its place is kept by the main process
 // across closes and reloads, and each step sees for itself what arrived. Cursor counts as found because
 // its configuration file exists under the temporary HOME; the isolated profile refuses to write it.
 let app: PageApp;
 let page: Page;
-let home: string;
-const savedHome = process.env.HOME;
 const HOSTILE = '<img src=x onerror="window.pwned=1">Storm <i>log</i>';
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-walk-home-'));
-  fs.mkdirSync(path.join(home, '.cursor'));
-  fs.writeFileSync(path.join(home, '.cursor', 'mcp.json'), '{}');
-  process.env.HOME = home;
-  app = await startPageApp({ freshWalk: true });
-  page = app.page;
-}, 180_000);
+const kit = usePageApp({
+  freshWalk: true,
+  home: {
+    prefix: 'lorvane-walk-home-',
+    prepare: (home) => {
+      fs.mkdirSync(path.join(home, '.cursor'));
+      fs.writeFileSync(path.join(home, '.cursor', 'mcp.json'), '{}');
+    },
+  },
+});
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
-  process.env.HOME = savedHome;
-  fs.rmSync(home, { recursive: true, force: true });
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 const text = (selector: string) => page.textContent(selector);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, stopModels, writeFile, type PageApp } from './pageApp.js';
+import { usePageApp, writeFile, type PageApp } from './pageApp.js';
 
 // The watched-folder panel against the real main process: the folder picked through the layer's dialog,
 // the real watcher adding what is saved there, and names that would be markup if read as such.
@@ -27,18 +27,11 @@ async function pickFolder(answer: string | null): Promise<void> {
   await dialog.click('button:has-text("Open")').catch(() => undefined);
 }
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  app = await startPageApp();
-  page = app.page;
-  // The first-run walkthrough would cover the page.
-  app.store.set('mcpOnboardingComplete', true);
-}, 120_000);
+const kit = usePageApp({ onboarded: true });
 
-afterAll(async () => {
-  await app?.close();
-  stopModels();
+beforeAll(() => {
+  app = kit.app();
+  page = kit.page();
 });
 
 describe('watched folders', () => {
