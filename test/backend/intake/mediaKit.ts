@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { getSettings } from '../../../app/src/backend/core/appSettings.js';
@@ -16,18 +15,14 @@ import { createMediaIntake, type MediaIntakeDeps } from '../../../app/src/backen
 import { mediaIntakeChannels, type MediaIntakeParts } from '../../../app/src/backend/intake/mediaIntakeChannels.js';
 import type { IntakeChannel } from '../../../app/src/backend/intake/intakeChannels.js';
 import { DECODABLE_EXTENSIONS, decodeAudioFile, findFfmpeg, MAX_SOURCE_BYTES } from '../../../app/src/backend/knowledge/audioDecoder.js';
-import { extractDocument, parseMboxFile, parseTelegramFile, parseWhatsAppFile, shutdownParseWorker } from '../../../app/src/backend/knowledge/extractor.js';
+import { extractDocument, parseMboxFile, parseTelegramFile, parseWhatsAppFile } from '../../../app/src/backend/knowledge/extractor.js';
 import { ocrWithOpenAI, ocrWithTesseract } from '../../../app/src/backend/knowledge/importers/imageImporter.js';
-import { KnowledgeService } from '../../../app/src/backend/knowledge/knowledgeService.js';
+import type { KnowledgeService } from '../../../app/src/backend/knowledge/knowledgeService.js';
 import { transcribeWithOpenAI } from '../../../app/src/backend/knowledge/openaiTranscribe.js';
 import { scrapeUrl } from '../../../app/src/backend/knowledge/web/scraper.js';
 import { extractVideoId, getYoutubeTranscript, VIDEO_SITE, type VideoSite } from '../../../app/src/backend/knowledge/web/youtubeService.js';
-import { shutdownWhisper, transcribeBuffer } from '../../../app/src/backend/knowledge/whisperService.js';
-import { WHISPER_MODEL } from '../../../app/src/backend/knowledge/whisperProtocol.js';
-import { SqlStore } from '../../../app/src/backend/store/sqlStore.js';
-import { VectorStore } from '../../../app/src/backend/store/vectorStore.js';
-import { writeTinyWhisper } from '../../support/tinyWhisper.js';
-import { hashEmbedder } from './watchedKit.js';
+import { transcribeBuffer } from '../../../app/src/backend/knowledge/whisperService.js';
+import { openHashService, startIntakeRoot, stopIntakeWorkers } from './intakeKit.js';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
 
@@ -62,11 +57,7 @@ export function silence(seconds = 1, rate = 16000): Float32Array {
 }
 
 async function startKit(): Promise<void> {
-  if (!fs.existsSync(path.resolve('dist/src/backend/knowledge/parseWorker.js'))) throw new Error('run `npm run build` first: the workers run from dist/');
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-media-'));
-  process.env.XDG_CONFIG_HOME = path.join(root, 'config');
-  whisperCache = path.join(root, 'models');
-  writeTinyWhisper(whisperCache, WHISPER_MODEL);
+  ({ root, whisperCache } = startIntakeRoot('lorvane-media-'));
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -84,8 +75,7 @@ async function startKit(): Promise<void> {
 }
 
 async function stopKit(): Promise<void> {
-  shutdownWhisper();
-  await shutdownParseWorker();
+  await stopIntakeWorkers();
   if (server) {
     server.closeAllConnections();
     await new Promise((resolve) => server!.close(resolve));
@@ -135,21 +125,7 @@ export async function openMediaVault(overrides: Partial<MediaIntakeDeps> = {}): 
   if (!root || !whisperCache) throw new Error('useMediaKit first');
   const dir = fs.mkdtempSync(path.join(root, 'case-'));
   const userData = path.join(dir, 'user-data');
-  const logs: string[] = [];
-  const keep = (...args: unknown[]) => { logs.push(args.map(String).join(' ')); };
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(keep);
-
-  const service = new KnowledgeService({
-    sqlStore: new SqlStore({ connectionString: path.join(dir, 'vault.db'), env: {} }),
-    vectorStore: new VectorStore({
-      directory: path.join(dir, 'vectors'),
-      logger: { info() {}, warn() {} },
-      loadEngine: async () => { throw new Error('the vector engine is not used in these tests'); },
-    }),
-    modelCache: whisperCache,
-    embedder: hashEmbedder(),
-  });
-  await service.initialize();
+  const { service, logs } = await openHashService(dir, whisperCache);
   const settings = buildStore({ userDataDir: userData, keySources: { file: fileKeySource(path.join(dir, 'keys', 'settings.key')), keyring: null } });
   const site: VideoSite = { ...VIDEO_SITE, siteBase: base, oembedBase: base };
 

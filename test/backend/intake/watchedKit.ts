@@ -1,40 +1,30 @@
-// Exports: useWatchedKit, openWatchedVault, WatchedVault, hashEmbedder, rows, until.
+// Exports: useWatchedKit, openWatchedVault, WatchedVault, rows, until.
 // A real vault (SQLite file, vector fallback file, hash embeddings), the real parse worker, FFmpeg and the tiny
 // Whisper-shaped model, wired into the watched-folder engine with recording fakes of the page and status line.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { IngestQueue } from '../../../app/src/backend/intake/ingestQueue.js';
 import { createWatchedFolders, type WatchedFolders } from '../../../app/src/backend/intake/watchedFolders.js';
 import type { WatchedFolderDeps } from '../../../app/src/backend/intake/watchedDeps.js';
 import { decodeAudioFile, findFfmpeg } from '../../../app/src/backend/knowledge/audioDecoder.js';
-import { createHashEmbedding } from '../../../app/src/backend/knowledge/embeddings.js';
 import { extractDocument, shutdownParseWorker } from '../../../app/src/backend/knowledge/extractor.js';
-import { KnowledgeService, type Embedder } from '../../../app/src/backend/knowledge/knowledgeService.js';
+import type { KnowledgeService } from '../../../app/src/backend/knowledge/knowledgeService.js';
 import { transcribeWithOpenAI } from '../../../app/src/backend/knowledge/openaiTranscribe.js';
 import * as preExtractCache from '../../../app/src/backend/knowledge/preExtractCache.js';
 import { shutdownWhisper, transcribeBuffer } from '../../../app/src/backend/knowledge/whisperService.js';
-import { WHISPER_MODEL } from '../../../app/src/backend/knowledge/whisperProtocol.js';
-import { SqlStore } from '../../../app/src/backend/store/sqlStore.js';
-import { VectorStore } from '../../../app/src/backend/store/vectorStore.js';
-import { writeTinyWhisper } from '../../support/tinyWhisper.js';
+import { openHashService, startIntakeRoot, stopIntakeWorkers } from './intakeKit.js';
 
 let root: string | null = null;
 let whisperCache: string | null = null;
 const opened: WatchedVault[] = [];
 
-async function startWatchedKit(): Promise<void> {
-  if (!fs.existsSync(path.resolve('dist/src/backend/knowledge/parseWorker.js'))) throw new Error('run `npm run build` first: the workers run from dist/');
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-watched-'));
-  process.env.XDG_CONFIG_HOME = path.join(root, 'config');
-  whisperCache = path.join(root, 'models');
-  writeTinyWhisper(whisperCache, WHISPER_MODEL);
+function startWatchedKit(): void {
+  ({ root, whisperCache } = startIntakeRoot('lorvane-watched-'));
 }
 
 async function stopWatchedKit(): Promise<void> {
-  shutdownWhisper();
-  await shutdownParseWorker();
+  await stopIntakeWorkers();
   if (root) fs.rmSync(root, { recursive: true, force: true });
   root = null;
 }
@@ -56,19 +46,6 @@ export async function until(check: () => boolean, what: string): Promise<void> {
     if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-/** Hash vectors through the local batch path, so no model is needed and progress is still reported. */
-export function hashEmbedder(): Embedder {
-  return {
-    embed: async (text) => ({ provider: 'local-hash', model: 'hash', vector: createHashEmbedding(text) }),
-    embedBatch: async (texts, onProgress) => {
-      const vectors = texts.map((t) => createHashEmbedding(t));
-      onProgress?.({ processed: texts.length, total: texts.length });
-      return vectors;
-    },
-    scorePairs: async (_query, passages) => ({ ok: true, scores: passages.map(() => 0.5) }),
-  };
 }
 
 export interface SentEvent {
@@ -117,22 +94,8 @@ function waiter<T>(poll: () => T | undefined, what: string, timeoutMs = 20_000):
 export async function openWatchedVault(overrides: Partial<WatchedFolderDeps> = {}): Promise<WatchedVault> {
   if (!root || !whisperCache) throw new Error('startWatchedKit first');
   const dir = fs.mkdtempSync(path.join(root, 'case-'));
-  const logs: string[] = [];
-  const keep = (...args: unknown[]) => { logs.push(args.map(String).join(' ')); };
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(keep);
+  const { service, logs } = await openHashService(dir, whisperCache);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-
-  const service = new KnowledgeService({
-    sqlStore: new SqlStore({ connectionString: path.join(dir, 'vault.db'), env: {} }),
-    vectorStore: new VectorStore({
-      directory: path.join(dir, 'vectors'),
-      logger: { info() {}, warn() {} },
-      loadEngine: async () => { throw new Error('the vector engine is not used in these tests'); },
-    }),
-    modelCache: whisperCache,
-    embedder: hashEmbedder(),
-  });
-  await service.initialize();
 
   const started: string[] = [];
   const queue = new IngestQueue({
