@@ -70,6 +70,22 @@ function start(args: string[], env: Record<string, string>) {
 }
 
 describe('starting the app', () => {
+  // Nothing a failed run left may outlive the test. A Chromium's helpers may be forking as it goes, so
+  // the sweep repeats until two looks in a row find nothing.
+  afterEach(async () => {
+    for (let quiet = 0, round = 0; quiet < 2 && round < 100; round += 1) {
+      const left = processesUsing(dir);
+      quiet = left.length === 0 ? quiet + 1 : 0;
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
   const envFor = () => ({ LORVANE_USER_DATA_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'), HOME: dir });
 
   it('runs with --hidden without a window, and a second start hands over and exits with 0', async () => {
@@ -88,21 +104,9 @@ describe('starting the app', () => {
       const forced = setTimeout(() => first.child.kill('SIGKILL'), 20_000);
       await first.exited;
       clearTimeout(forced);
-      // A Chromium still starting when the app quits is not waited for; it must not outlive the test. Its
-      // helpers may be forking as it goes, so the sweep repeats until two looks in a row find nothing.
-      for (let quiet = 0, round = 0; quiet < 2 && round < 100; round += 1) {
-        const left = processesUsing(dir);
-        quiet = left.length === 0 ? quiet + 1 : 0;
-        for (const pid of left) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // gone already
-          }
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
     }
+    // The app's exit ends its Chromium, even one still starting, and the browser's helpers end with it.
+    await expect.poll(() => processesUsing(dir), { timeout: 15_000 }).toEqual([]);
   });
 
   it('says what to install when Chromium is missing', async () => {

@@ -1,4 +1,4 @@
-// Exports: CHROMIUM_MISSING_MESSAGE, findChromium, chromiumArgs, LaunchedBrowser, launchChromium.
+// Exports: CHROMIUM_MISSING_MESSAGE, findChromium, chromiumArgs, LaunchedBrowser, launchChromium, stopLiveBrowsers.
 // Starts one Chromium process in app mode on a profile folder of its own, driven over its pipe. The
 // flags keep it from reaching out on its own (updates, sync, background fetches, first-run pages).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -62,8 +62,22 @@ export interface LaunchedBrowser {
 
 const FIRST_TARGET_WAIT_MS = 30_000;
 
+// Every browser this process started and that has not exited, launched or still launching.
+const live = new Set<ChildProcess>();
+
+/**
+ * Asks every browser still running to end. For the app's exit: a browser still starting has no window to
+ * close yet, and a child process outlives its parent unless told to stop.
+ */
+export function stopLiveBrowsers(): void {
+  for (const child of live) child.kill('SIGTERM');
+}
+
 export async function launchChromium(executable: string, args: string[]): Promise<LaunchedBrowser> {
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  child.once('error', () => live.delete(child));
   let stderrTail = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -77,23 +91,31 @@ export async function launchChromium(executable: string, args: string[]): Promis
   });
   spawnFailed.catch(() => undefined);
   const cdp = openCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let waited: NodeJS.Timeout | undefined;
+  // A browser that never answers on its pipe gets the same limit as one that answers without a window.
+  const noWindow = new Promise<never>((_, reject) => {
+    waited = setTimeout(() => reject(new ShellError('BROWSER_FAILED', 'Chromium started but opened no window.')), FIRST_TARGET_WAIT_MS);
+  });
+  let found = false;
   const findTarget = async (): Promise<string> => {
-    const started = Date.now();
-    for (;;) {
+    while (!found) {
       const { targetInfos } = (await cdp.browser.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
       const page = targetInfos.find((t) => t.type === 'page');
       if (page) return page.targetId;
-      if (Date.now() - started > FIRST_TARGET_WAIT_MS) throw new ShellError('BROWSER_FAILED', 'Chromium started but opened no window.');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    throw new ShellError('BROWSER_FAILED', 'Chromium started but opened no window.');
   };
   try {
-    const targetId = await Promise.race([findTarget(), spawnFailed]);
+    const targetId = await Promise.race([findTarget(), spawnFailed, noWindow]);
     return { child, cdp, targetId };
   } catch (err) {
     // When the browser died, its exit says more than the closed pipe does.
     const better = await Promise.race([spawnFailed.catch((e: unknown) => e), new Promise((resolve) => setTimeout(() => resolve(err), 1000))]);
     child.kill('SIGKILL');
     throw better;
+  } finally {
+    found = true;
+    clearTimeout(waited);
   }
 }

@@ -9,7 +9,7 @@ import { bridgeChannels } from '../shared/bridgeTable.js';
 import { systemAppDataDir } from '../shared/appDataDir.js';
 import type { CdpSession } from './cdp.js';
 import { createBridgeHub, type BridgeDispatcher, type BridgeHub } from './bridgeHub.js';
-import { findChromium } from './chromiumLaunch.js';
+import { findChromium, stopLiveBrowsers } from './chromiumLaunch.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { desktopActions } from './desktopActions.js';
 import { dialogPages } from './dialogPage.js';
@@ -157,10 +157,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { re
     },
     exit(code) {
       // Exit whatever the clean-up does; a browser that will not close must not keep the app alive.
-      setTimeout(() => process.exit(code), 5000).unref();
+      const leave = () => {
+        stopLiveBrowsers();
+        process.exit(code);
+      };
+      setTimeout(leave, 5000).unref();
       Promise.resolve(relaunching)
         .then(shutdown)
-        .finally(() => process.exit(code));
+        .finally(leave);
     },
     relaunch() {
       // The new instance must find the lock free, or it would only wake this one.
