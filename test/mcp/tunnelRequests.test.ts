@@ -10,6 +10,7 @@ import type { CloudflaredTarget } from '../../app/src/mcp/cloudflaredPin.js';
 import { writeTunnelFiles } from '../../app/src/mcp/tunnelDescriptor.js';
 import { createCloudTunnel, type CloudTunnel, type TunnelStatus } from '../../app/src/mcp/tunnelRequests.js';
 import { startLocalHttps, type LocalHttps } from '../support/localHttps.js';
+import { processAlive } from '../support/processes.js';
 import { freePort, makeStandIn, openSettings, tunnelFolder, waitFor, type StandIn, type StandInMode } from './tunnelKit.js';
 
 const TRUSTED = { connection: 'main-window' };
@@ -191,14 +192,7 @@ describe('cloud tunnel requests', () => {
     await h.call('start-cloud-tunnel', h.descriptor());
     const pid = h.tunnel.getCloudTunnelStatus().pid!;
     h.tunnel.stopForQuit();
-    await waitFor(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'the child to end');
+    await waitFor(() => !processAlive(pid), 'the child to end');
     expect(h.settings.get('cloudTunnel.wasRunning')).toBe(true);
   });
 });

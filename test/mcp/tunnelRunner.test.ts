@@ -6,21 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   buildTunnelConfigYaml, buildTunnelRunArgs, DEFAULT_METRICS_PORT, DEFAULT_ORIGIN_PORT, fetchTunnelReady, TunnelRunner, type TunnelStatusEvent,
 } from '../../app/src/mcp/tunnelRunner.js';
+import { processAlive } from '../support/processes.js';
 import { freePort, makeStandIn, tunnelFolder, waitFor, writeCredentials, type StandInMode } from './tunnelKit.js';
 
 const runners: TunnelRunner[] = [];
 afterEach(async () => {
   while (runners.length) await runners.pop()!.stop({ timeoutMs: 100 });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function setUp(mode: StandInMode = {}) {
   const standIn = makeStandIn(mode);
@@ -108,7 +100,7 @@ describe('TunnelRunner with a stand-in cloudflared', () => {
     expect(logs.join('\n')).not.toContain('c2VjcmV0');
 
     await runner.stop();
-    expect(alive(started.pid!)).toBe(false);
+    expect(processAlive(started.pid!)).toBe(false);
     expect(events).toEqual([
       { status: 'starting', error: null }, { status: 'running', error: null }, { status: 'stopped', error: null },
     ]);
@@ -196,7 +188,7 @@ describe('TunnelRunner with a stand-in cloudflared', () => {
     const { pid } = runner.start(descriptor);
     await waitFor(() => logs.some((l) => l.includes('Starting metrics server')), 'the stand-in to listen');
     await runner.stop({ timeoutMs: 200 });
-    expect(alive(pid!)).toBe(false);
+    expect(processAlive(pid!)).toBe(false);
     expect(logs).toContain('[cloudflared] INF Initiated graceful shutdown');
     expect(events).toEqual([{ status: 'starting', error: null }, { status: 'stopped', error: null }]);
     await expect(runner.waitUntilReady()).rejects.toThrow('tunnel not started');

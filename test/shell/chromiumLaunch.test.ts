@@ -3,20 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchChromium, stopLiveBrowsers } from '../../app/src/shell/chromiumLaunch.js';
+import { processAlive } from '../support/processes.js';
 
 // A browser program that starts and then never answers on its pipe: what the app has at its exit when a
 // window's Chromium is still coming up.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-launch-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a browser still starting', () => {
   it('is ended by the stop at exit, and its launch fails instead of waiting for a window', async () => {
@@ -28,10 +20,10 @@ describe('a browser still starting', () => {
     launch.catch(() => undefined);
     await expect.poll(() => fs.existsSync(pidFile)).toBe(true);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     stopLiveBrowsers();
     await expect(launch).rejects.toMatchObject({ code: 'BROWSER_FAILED' });
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => processAlive(pid)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_CORRUPT_SENTENCE } from '../../../app/src/backend/knowledge/embeddings.js';
 import { configureWhisper, shutdownWhisper, transcribeBuffer } from '../../../app/src/backend/knowledge/whisperService.js';
+import { processAlive } from '../../support/processes.js';
 
 // A stand-in child whose sample rate picks its behaviour; see test/support/fakeWhisperChild.mjs.
 const FAKE_CHILD = path.resolve(__dirname, '../../support/fakeWhisperChild.mjs');
@@ -35,15 +36,6 @@ function pidOf(progress: string[]): Promise<number> {
   });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('transcription child lifecycle', () => {
   it('lets an old child exit late without touching the request or the place of its successor', async () => {
     const first: string[] = [];
@@ -60,7 +52,7 @@ describe('transcription child lifecycle', () => {
 
     // The old child leaves only now, while the new request is still waiting.
     await expect(old).rejects.toThrow('Whisper process exited unexpectedly');
-    expect(isAlive(oldPid)).toBe(false);
+    expect(processAlive(oldPid)).toBe(false);
 
     fs.writeFileSync(gate, '');
     await expect(next).resolves.toBe('heard 320 samples as Float32Array');
