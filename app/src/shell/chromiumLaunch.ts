@@ -91,23 +91,25 @@ export async function launchChromium(executable: string, args: string[]): Promis
   });
   spawnFailed.catch(() => undefined);
   const cdp = openCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  let waited: NodeJS.Timeout | undefined;
+  const noWindow = () => new ShellError('BROWSER_FAILED', 'Chromium started but opened no window.');
+  let timer: NodeJS.Timeout | undefined;
   // A browser that never answers on its pipe gets the same limit as one that answers without a window.
-  const noWindow = new Promise<never>((_, reject) => {
-    waited = setTimeout(() => reject(new ShellError('BROWSER_FAILED', 'Chromium started but opened no window.')), FIRST_TARGET_WAIT_MS);
+  const waitLimit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(noWindow()), FIRST_TARGET_WAIT_MS);
   });
-  let found = false;
+  let settled = false;
   const findTarget = async (): Promise<string> => {
-    while (!found) {
+    // Once the launch has its answer the polling stops; what it throws then is heard by nobody.
+    while (!settled) {
       const { targetInfos } = (await cdp.browser.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
       const page = targetInfos.find((t) => t.type === 'page');
       if (page) return page.targetId;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new ShellError('BROWSER_FAILED', 'Chromium started but opened no window.');
+    throw noWindow();
   };
   try {
-    const targetId = await Promise.race([findTarget(), spawnFailed, noWindow]);
+    const targetId = await Promise.race([findTarget(), spawnFailed, waitLimit]);
     return { child, cdp, targetId };
   } catch (err) {
     // When the browser died, its exit says more than the closed pipe does.
@@ -115,7 +117,7 @@ export async function launchChromium(executable: string, args: string[]): Promis
     child.kill('SIGKILL');
     throw better;
   } finally {
-    found = true;
-    clearTimeout(waited);
+    settled = true;
+    clearTimeout(timer);
   }
 }
